@@ -1,0 +1,19 @@
+export type { ImageAttachment, ImageUpload } from "./attachments.ts";
+export type { ChatMessage, ChatTool, ContentPart, StreamDelta, TokenUsage, ToolCall } from "./chat.ts";
+export type { CheckpointEntry, RevertResult } from "./checkpoints.ts";
+export type { AgentEvent, AgentEventType, EventTags, PermissionRequest, TerminalEvent } from "./events.ts";
+export { isTerminalEvent } from "./events.ts";
+export type { CapabilitySource, McpServerConfig, ProviderConfig, ProviderTestResult, Settings } from "./settings.ts";
+export type { SkillDefinition } from "./skills.ts";
+export type { Project, ScheduledTask, StartTaskRequest, StartTaskResult, Thread, ThreadSummary } from "./threads.ts";
+export type { SearchLink, ToolContext, ToolDefinition, ToolResult } from "./tools.ts";
+export type {
+  ApprovalMode,
+  InterfaceLanguage,
+  ProviderType,
+  RiskLevel,
+  ScheduleKind,
+  TaskMode,
+  ThreadStatus,
+} from "./values.ts";
+export { APPROVAL_MODES, DEFAULT_APPROVAL_MODE, PROVIDER_TYPES, TASK_MODES } from "./values.ts";

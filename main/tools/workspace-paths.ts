@@ -1,0 +1,53 @@
+/** Path rules shared by the workspace tools and by everything that judges containment. */
+import { existsSync, realpathSync } from "node:fs";
+import path from "node:path";
+
+/** Real path of a possibly missing path: the real path of its longest existing ancestor plus the missing rest. */
+export function realPathOf(candidate: string): string {
+  const resolved = path.resolve(candidate);
+  const missing: string[] = [];
+  let current = resolved;
+  while (!existsSync(current)) {
+    const parent = path.dirname(current);
+    if (parent === current) return resolved;
+    missing.unshift(path.basename(current));
+    current = parent;
+  }
+  try {
+    return path.join(realpathSync.native(current), ...missing);
+  } catch {
+    return resolved;
+  }
+}
+
+/**
+ * True when `candidate` (absolute, or relative to the workspace) lies in the workspace, judged on real
+ * paths so that a link inside the workspace that leads out is outside. False without a workspace.
+ */
+export function isInsideWorkspace(workspace: string | null | undefined, candidate: string): boolean {
+  if (!workspace) return false;
+  const root = realPathOf(workspace);
+  const full = path.isAbsolute(candidate) ? candidate : path.resolve(workspace, candidate);
+  const rel = path.relative(root, realPathOf(full));
+  if (rel === "") return true;
+  return !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/** Resolves a tool's path argument inside the workspace; throws an Error with a model-readable message. */
+export function resolveWorkspacePath(workspace: string | null | undefined, value: unknown = "."): string {
+  if (!workspace) throw new Error("Workspace is not selected.");
+  const text = String(value ?? ".").trim();
+  if (text === "") throw new Error("Path is required.");
+  const root = path.resolve(workspace);
+  const resolved = path.isAbsolute(text) ? path.resolve(text) : path.resolve(root, text);
+  if (!isInsideWorkspace(root, resolved)) throw new Error(`Path is outside workspace: ${text}`);
+  return resolved;
+}
+
+/** A path as shown to the user and the model: relative to the workspace with "/" when inside it. */
+export function displayPath(workspace: string | null | undefined, target: string): string {
+  if (!workspace) return target;
+  const rel = path.relative(path.resolve(workspace), target);
+  if (rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel)) return rel.split(path.sep).join("/");
+  return target;
+}

@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// Prepares a machine for `npm start` and `npm test`: Node modules, Debian packages and the files that
+// ship beside the program. Uses Node built-ins only, so it runs before node_modules exists. Every step
+// checks first and does nothing when its result is already there, so a second run is quick.
+import { execFileSync, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const quiet = process.argv.includes("--quiet");
+const log = (text) => {
+  if (!quiet) process.stdout.write(`[setup] ${text}\n`);
+};
+
+/** Debian packages the program and its tests use. */
+const DEBIAN_PACKAGES = [
+  "chromium", // main window host, hidden pages, HTML-to-PDF, PDF rasterising
+  "tesseract-ocr", // the reference `tesseract` command of the OCR benchmark
+  "tesseract-ocr-rus", // trained data for offline OCR
+  "tesseract-ocr-eng",
+  "fonts-dejavu-core", // fonts for filled PDF forms and rendered pages
+  "libreoffice-writer-nogui", // independent producer and checker of Office files in tests
+  "libreoffice-calc-nogui",
+  "libreoffice-impress-nogui",
+  "poppler-utils", // pdftotext / pdftoppm references
+  "ripgrep", // search benchmark reference
+  "zip",
+  "unzip",
+  "xvfb", // headed browser tests
+  "xauth",
+];
+
+function hashOf(file) {
+  return createHash("sha256").update(readFileSync(file)).digest("hex");
+}
+
+/** Runs `npm ci` in `dir` when its node_modules is missing or older than its lock file. */
+function ensureNodeModules(dir, label) {
+  const lock = join(dir, "package-lock.json");
+  if (!existsSync(lock)) return;
+  const stamp = join(dir, "node_modules", ".setup-lock-hash");
+  const want = hashOf(lock);
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
+  log(`installing ${label} modules (npm ci)`);
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir, stdio: quiet ? "ignore" : "inherit" });
+  if (result.status !== 0) throw new Error(`npm ci failed in ${dir}`);
+  writeFileSync(stamp, want);
+}
+
+function missingDebianPackages() {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query format fields, not a template
+  const result = spawnSync("dpkg-query", ["-W", "-f=${Package} ${Status}\\n", ...DEBIAN_PACKAGES], {
+    encoding: "utf8",
+  });
+  if (result.error) return null; // not a Debian system: nothing we can check
+  const installed = new Set(
+    result.stdout
+      .split("\n")
+      .filter((line) => line.endsWith(" installed"))
+      .map((line) => line.split(" ")[0]),
+  );
+  return DEBIAN_PACKAGES.filter((name) => !installed.has(name));
+}
+
+function ensureDebianPackages() {
+  const missing = missingDebianPackages();
+  if (missing === null || missing.length === 0) return;
+  const line = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(" ")}`;
+  if (process.getuid?.() !== 0) {
+    process.stderr.write(`[setup] missing system packages; run as root:\n  sudo sh -c '${line}'\n`);
+    process.exit(1);
+  }
+  log(`installing system packages: ${missing.join(" ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update", "-q"], { stdio: quiet ? "ignore" : "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], {
+    stdio: quiet ? "ignore" : "inherit",
+    env,
+  });
+}
+
+/** Copies pdf.js's browser build with its wasm, cmaps and standard fonts for the rasteriser page. */
+function ensurePdfJs() {
+  const source = join(root, "node_modules", "pdfjs-dist");
+  const target = join(root, "resources", "ocr", "pdfjs");
+  const version = JSON.parse(readFileSync(join(source, "package.json"), "utf8")).version;
+  const stamp = join(target, ".version");
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === version) return;
+  log(`copying pdf.js ${version} into resources/ocr/pdfjs`);
+  mkdirSync(target, { recursive: true });
+  for (const name of ["pdf.min.mjs", "pdf.worker.min.mjs"]) {
+    copyFileSync(join(source, "build", name), join(target, name));
+  }
+  for (const folder of ["wasm", "cmaps", "standard_fonts"]) {
+    cpSync(join(source, folder), join(target, folder), { recursive: true });
+  }
+  writeFileSync(stamp, version);
+}
+
+/** Copies Debian's Russian and English trained data where the OCR runner looks for it. */
+function ensureTessdata() {
+  const target = join(root, "resources", "ocr", "tessdata");
+  const candidates = ["/usr/share/tesseract-ocr/5/tessdata", "/usr/share/tesseract-ocr/4.00/tessdata"];
+  const source = candidates.find((dir) => existsSync(join(dir, "rus.traineddata")));
+  mkdirSync(target, { recursive: true });
+  for (const lang of ["rus", "eng"]) {
+    const file = `${lang}.traineddata`;
+    if (existsSync(join(target, file))) continue;
+    if (!source || !existsSync(join(source, file))) {
+      process.stderr.write(`[setup] ${file} not found; install tesseract-ocr-${lang}\n`);
+      continue;
+    }
+    log(`copying ${file} into resources/ocr/tessdata`);
+    copyFileSync(join(source, file), join(target, file));
+  }
+}
+
+function main() {
+  ensureDebianPackages();
+  ensureNodeModules(root, "project");
+  ensureNodeModules(join(root, "resources", "sandbox"), "script sandbox");
+  ensurePdfJs();
+  ensureTessdata();
+  // Nothing printed when all was already in place keeps test output clean.
+  if (readdirSync(join(root, "resources", "ocr")).length === 0) log("resources are empty");
+}
+
+main();
