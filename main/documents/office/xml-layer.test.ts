@@ -1,0 +1,160 @@
+import { describe, expect, test } from "vitest";
+import { mergeDocxRuns } from "./run-merge.ts";
+import { joinAdjacentText, parseXmlDocument, serializeNode } from "./xml-dom.ts";
+import { compactXml, prettyPrintXml } from "./xml-layout.ts";
+import { findTagEnd, tokenizeXml } from "./xml-tokens.ts";
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const body = (inner: string) => `<w:document ${W}><w:body><w:p>${inner}</w:p></w:body></w:document>`;
+
+describe("tokenizer", () => {
+  test("findTagEnd skips a > inside a quoted attribute value", () => {
+    const text = '<w:t a=">">x';
+    expect(findTagEnd(text, 0)).toBe(10);
+    expect(findTagEnd("<w:t a='x", 0)).toBe(8);
+  });
+
+  test.each([
+    ["<!-- a > b -->", [["special", "<!-- a > b -->"]]],
+    [
+      "<!-->x",
+      [
+        ["special", "<!-->"],
+        ["text", "x"],
+      ],
+    ],
+    [
+      "a<!-- open",
+      [
+        ["text", "a"],
+        ["special", "<!-- open"],
+      ],
+    ],
+    [
+      "<![CDATA[<x>]]><?pi x?>",
+      [
+        ["special", "<![CDATA[<x>]]>"],
+        ["special", "<?pi x?>"],
+      ],
+    ],
+    [
+      "< w:p a='>'/></ w:p ><>",
+      [
+        ["selfclose", "< w:p a='>'/>", "p"],
+        ["close", "</ w:p >", "p"],
+        ["open", "<>", ""],
+      ],
+    ],
+  ])("tokens of %j", (text, expected) => {
+    expect(tokenizeXml(text).map((t) => [t.kind, t.raw, ...(t.local === undefined ? [] : [t.local])])).toEqual(
+      expected,
+    );
+  });
+
+  test.each([
+    "",
+    "plain",
+    "<a><b>unclosed",
+    "</x></y><z",
+    '<a b="unterminated',
+    "<![CDATA[ never ends",
+    "<<<>>>&&<!<?",
+  ])("never throws and is lossless on %j", (text) => {
+    expect(
+      tokenizeXml(text)
+        .map((t) => t.raw)
+        .join(""),
+    ).toBe(text);
+  });
+});
+
+describe("pretty-printing and compacting", () => {
+  test("a text element stays on one line, and compacting gives the input back", () => {
+    const input = '<w:p><w:r><w:t xml:space="preserve"> Hello </w:t></w:r></w:p>';
+    const pretty = prettyPrintXml(input);
+    expect(pretty).toBe('<w:p>\n  <w:r>\n    <w:t xml:space="preserve"> Hello </w:t>\n  </w:r>\n</w:p>\n');
+    expect(compactXml(pretty)).toBe(input);
+  });
+
+  test("declaration on its own line, blank text outside text elements goes, blank text inside stays", () => {
+    const input = '<?xml version="1.0"?>\n<a:p>  <a:r><a:t> </a:t></a:r>\n<w:t></w:t><x>val</x></a:p>';
+    const pretty = prettyPrintXml(input);
+    expect(pretty).toBe(
+      '<?xml version="1.0"?>\n<a:p>\n  <a:r>\n    <a:t> </a:t>\n  </a:r>\n  <w:t></w:t>\n  <x>val</x>\n</a:p>\n',
+    );
+    expect(compactXml(pretty)).toBe(compactXml(input));
+    expect(compactXml(input)).toBe('<?xml version="1.0"?><a:p><a:r><a:t> </a:t></a:r><w:t></w:t><x>val</x></a:p>');
+  });
+
+  test("compacting drops comments and keeps CDATA sections and processing instructions", () => {
+    expect(compactXml("<a>\n <!-- note -->\n <![CDATA[ x ]]> <?pi?>\n</a>")).toBe("<a><![CDATA[ x ]]><?pi?></a>");
+  });
+
+  test.each(["<a><b>unclosed", "</x></y>", "text only", "<w:t>a</w:t></w:t> </w:t>"])("malformed %j", (text) => {
+    expect(prettyPrintXml(text).endsWith("\n")).toBe(true);
+    expect(() => compactXml(text)).not.toThrow();
+  });
+});
+
+describe("run merge", () => {
+  const merge = (inner: string) => {
+    const result = mergeDocxRuns(body(inner));
+    const paragraph = result.xml.slice(result.xml.indexOf("<w:p>") + 5, result.xml.indexOf("</w:p>"));
+    return { paragraph, merged: result.merged };
+  };
+  const bold = "<w:rPr><w:b/></w:rPr>";
+
+  test.each([
+    {
+      name: "same format, revision ids and proofing marks ignored",
+      inner: `<w:r w:rsidR="00A1">${bold}<w:t>Hel</w:t></w:r><w:proofErr w:type="spellStart"/><w:r w:rsidRPr="00B2">${bold}<w:t>lo</w:t></w:r>`,
+      paragraph: `<w:r>${bold}<w:t>Hello</w:t></w:r>`,
+      merged: 1,
+    },
+    {
+      name: "three runs collapse into one text, with a leading space preserved",
+      inner: '<w:r><w:t>a</w:t></w:r>\n  <w:r><w:t>b</w:t></w:r><w:r><w:t xml:space="preserve"> c</w:t></w:r>',
+      paragraph: "<w:r><w:t>ab c</w:t></w:r>\n  ",
+      merged: 2,
+    },
+    {
+      name: "a run without rPr does not merge with one that has it",
+      inner: `<w:r><w:t>a</w:t></w:r><w:r>${bold}<w:t>b</w:t></w:r>`,
+      paragraph: `<w:r><w:t>a</w:t></w:r><w:r>${bold}<w:t>b</w:t></w:r>`,
+      merged: 0,
+    },
+    {
+      name: "a bookmark keeps runs apart; the runs after it still merge",
+      inner:
+        '<w:r><w:t>a</w:t></w:r><w:bookmarkStart w:id="1" w:name="x"/><w:r><w:t>b</w:t></w:r><w:r><w:t>c</w:t></w:r>',
+      paragraph: '<w:r><w:t>a</w:t></w:r><w:bookmarkStart w:id="1" w:name="x"/><w:r><w:t>bc</w:t></w:r>',
+      merged: 1,
+    },
+    {
+      name: "runs inside a wrapper merge among themselves, never across it",
+      inner:
+        '<w:r><w:t>a</w:t></w:r><w:ins w:id="2"><w:r><w:t>b</w:t></w:r><w:r><w:t>c</w:t></w:r></w:ins><w:r><w:t>d</w:t></w:r>',
+      paragraph: '<w:r><w:t>a</w:t></w:r><w:ins w:id="2"><w:r><w:t>bc</w:t></w:r></w:ins><w:r><w:t>d</w:t></w:r>',
+      merged: 1,
+    },
+  ])("$name", ({ inner, paragraph, merged }) => {
+    expect(merge(inner)).toEqual({ paragraph, merged });
+  });
+
+  test("joining sets and removes xml:space as the joined text needs", () => {
+    const doc = parseXmlDocument(`<w:r ${W}><w:t>Hello</w:t><w:t xml:space="preserve"> </w:t></w:r>`);
+    joinAdjacentText(doc.documentElement!);
+    expect(serializeNode(doc)).toBe(`<w:r ${W}><w:t xml:space="preserve">Hello </w:t></w:r>`);
+    const other = parseXmlDocument(`<w:r ${W}><w:t xml:space="preserve">Hel</w:t><w:t>lo</w:t></w:r>`);
+    joinAdjacentText(other.documentElement!);
+    expect(serializeNode(other)).toBe(`<w:r ${W}><w:t>Hello</w:t></w:r>`);
+  });
+
+  test("keeps the XML declaration and refuses text the parser rejects", () => {
+    const result = mergeDocxRuns(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${body("<w:r><w:t>x</w:t></w:r>")}`,
+    );
+    expect(result.xml.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
+    expect(() => mergeDocxRuns("<w:p><w:r></w:p>")).toThrow();
+  });
+});
