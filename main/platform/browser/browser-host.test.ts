@@ -1,0 +1,171 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type BrowserHost, createBrowserHost } from "./browser-host.ts";
+
+/** Pids of every live process below this one, read from /proc. */
+function descendantPids(root = process.pid): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      const ppid = Number(fields[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift() as number) ?? []) {
+      out.push(child);
+      queue.push(child);
+    }
+  }
+  return out;
+}
+const commandOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+};
+const browserPids = () => descendantPids().filter((pid) => /chrom/i.test(commandOf(pid)));
+/** Main browser processes (not renderers, GPU or zygotes). */
+const mainBrowserPids = () => browserPids().filter((pid) => !commandOf(pid).includes("--type="));
+
+async function settle(check: () => boolean, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !check()) await new Promise((r) => setTimeout(r, 50));
+  return check();
+}
+
+let host: BrowserHost;
+afterEach(async () => {
+  await host?.close();
+  expect(await settle(() => browserPids().length === 0)).toBe(true);
+});
+
+describe("browser host lifecycle", () => {
+  test("starts nothing until first use, one browser per purpose, and close stops them all", async () => {
+    host = createBrowserHost();
+    expect(browserPids()).toEqual([]);
+    const first = await host.openHiddenPage({ purpose: "a" });
+    expect(await first.runScript<number>("Promise.resolve(6 * 7)")).toBe(42);
+    await host.withHiddenPage({ purpose: "b" }, async (page) => {
+      expect(await page.runScript<string>("navigator.webdriver ? 'driven' : 'plain'")).toMatch(/driven|plain/);
+    });
+    expect(host.runningPurposes().sort()).toEqual(["a", "b"]);
+    expect(mainBrowserPids()).toHaveLength(2);
+    await first.close();
+  });
+
+  test("a crashed browser is started again on the next use", async () => {
+    host = createBrowserHost();
+    await host.withHiddenPage({ purpose: "a" }, async () => {});
+    const [before] = mainBrowserPids();
+    expect(before).toBeDefined();
+    process.kill(before as number, "SIGKILL");
+    expect(await settle(() => host.runningPurposes().length === 0)).toBe(true);
+    const value = await host.withHiddenPage({ purpose: "a" }, (page) => page.runScript<string>("'again'"));
+    expect(value).toBe("again");
+    expect(mainBrowserPids()).not.toContain(before);
+  });
+
+  test("cancelling the job closes its page and private context", async () => {
+    host = createBrowserHost();
+    const controller = new AbortController();
+    const hidden = await host.openHiddenPage({ purpose: "a", signal: controller.signal });
+    let contextClosed = false;
+    hidden.page.context().on("close", () => {
+      contextClosed = true;
+    });
+    const pending = hidden.runScript("new Promise(() => {})");
+    controller.abort();
+    await expect(pending).rejects.toThrow(/closed/);
+    expect(await settle(() => hidden.page.isClosed() && contextClosed)).toBe(true);
+  });
+
+  test("a signal that already fired opens nothing", async () => {
+    host = createBrowserHost();
+    await expect(host.openHiddenPage({ purpose: "a", signal: AbortSignal.abort() })).rejects.toThrow("Aborted");
+  });
+});
+
+describe("hidden pages", () => {
+  let server: ReturnType<typeof createServer>;
+  let base: string;
+  const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push({ url: req.url ?? "", headers: req.headers });
+      res.setHeader("content-type", "text/html");
+      res.end("<title>loopback</title><p>hello</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test("dialogs are dismissed and new windows refused", async () => {
+    host = createBrowserHost();
+    await host.withHiddenPage({ purpose: "a" }, async (hidden) => {
+      expect(await hidden.runScript("(() => { alert('x'); return confirm('y'); })()")).toBe(false);
+      await hidden.runScript("void window.open('about:blank')");
+      const context = hidden.page.context();
+      expect(await settle(() => context.pages().length === 1)).toBe(true);
+    });
+  });
+
+  test("partition settings reach the server and the request filter cancels what it refuses", async () => {
+    host = createBrowserHost();
+    const settings = {
+      userAgent: "TestAgent/1.0",
+      acceptLanguages: "ru-RU,ru;q=0.9,en-US;q=0.8",
+      requestFilter: (url: string) => !url.includes("/blocked"),
+    };
+    await host.withHiddenPage({ purpose: "web", partition: "p1", settings }, async ({ page }) => {
+      await page.goto(`${base}/allowed`);
+      expect(await page.title()).toBe("loopback");
+      await expect(page.goto(`${base}/blocked`)).rejects.toThrow();
+    });
+    expect(seen.map((entry) => entry.url)).toEqual(["/allowed"]);
+    expect(seen[0]?.headers).toMatchObject({
+      "user-agent": "TestAgent/1.0",
+      "accept-language": settings.acceptLanguages,
+    });
+    // The partition is kept, with its filter, for the next page.
+    await host.withHiddenPage({ purpose: "web", partition: "p1" }, async ({ page }) => {
+      await expect(page.goto(`${base}/blocked/again`)).rejects.toThrow();
+    });
+    expect(seen).toHaveLength(1);
+  });
+
+  test("only a purpose started with file access lets a file page read other files", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "browser-host-files-"));
+    try {
+      await writeFile(join(dir, "data.txt"), "from a file");
+      await writeFile(join(dir, "page.html"), "<p>page</p>");
+      host = createBrowserHost({ purposes: { files: { fileAccess: true } } });
+      const read = (purpose: string) =>
+        host.withHiddenPage({ purpose }, async ({ page }) => {
+          await page.goto(pathToFileURL(join(dir, "page.html")).href);
+          return page.evaluate("fetch('./data.txt').then((r) => r.text()).catch(() => 'refused')");
+        });
+      expect(await read("files")).toBe("from a file");
+      expect(await read("plain")).toBe("refused");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,17 @@
+/** Hidden headless browsers of the platform layer. */
+export type {
+  BrowserHost,
+  BrowserHostOptions,
+  BrowserLauncher,
+  BrowserPurpose,
+  HiddenPage,
+  HiddenPageRequest,
+  PartitionSettings,
+  RequestFilter,
+} from "./browser-host.ts";
+export { createBrowserHost, HIDDEN_PAGE_ABORTED } from "./browser-host.ts";
+export type { ChromiumLookup } from "./chromium-executable.ts";
+export { CHROMIUM_COMMAND_NAMES, findChromiumExecutable } from "./chromium-executable.ts";
+export type { ChromiumFlagOptions } from "./chromium-flags.ts";
+export { chromiumArgs, isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "./chromium-flags.ts";
+export { closeSharedBrowserHost, RASTER_PURPOSE, sharedBrowserHost } from "./shared-browser-host.ts";

@@ -1,0 +1,20 @@
+/** The one browser host of the main process, made on first use and stopped by the app on exit. */
+import { type BrowserHost, createBrowserHost } from "./browser-host.ts";
+
+/** Purpose of the PDF rasteriser's browser, which loads its page and scripts from files. */
+export const RASTER_PURPOSE = "raster";
+
+let shared: BrowserHost | undefined;
+
+/** The process-wide host; the rasteriser's browser gets file access. */
+export function sharedBrowserHost(): BrowserHost {
+  shared ??= createBrowserHost({ purposes: { [RASTER_PURPOSE]: { fileAccess: true } } });
+  return shared;
+}
+
+/** Stops every browser of the process-wide host (the app calls this on exit; tests after their run). */
+export async function closeSharedBrowserHost(): Promise<void> {
+  const host = shared;
+  shared = undefined;
+  await host?.close();
+}
