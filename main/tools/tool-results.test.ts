@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { booleanOption, truncateLine, truncateToBytes } from "./tool-results.ts";
+import { booleanOption, clampLimit, truncateLine, truncateToBytes } from "./tool-results.ts";
 
 describe("truncateToBytes", () => {
   test.each([
@@ -21,4 +21,19 @@ test("booleanOption takes only real booleans", () => {
   expect(booleanOption("true")).toBe(false);
   expect(booleanOption(true)).toBe(true);
   expect(booleanOption(undefined, true)).toBe(true);
+});
+
+describe("clampLimit", () => {
+  test.each([
+    ["missing", undefined, 500],
+    ["a numeric text counts as missing", "20", 500],
+    ["NaN counts as missing", Number.NaN, 500],
+    ["above the bound", 99999, 5000],
+    ["zero", 0, 1],
+    ["negative", -7, 1],
+    ["a fraction is rounded down", 20.9, 20],
+    ["infinity counts as missing", Number.POSITIVE_INFINITY, 500],
+  ])("%s", (_label, value, expected) => {
+    expect(clampLimit(value, 500, 1, 5000)).toBe(expected);
+  });
 });

@@ -16,6 +16,16 @@ export function booleanOption(value: unknown, fallback = false): boolean {
   return typeof value === "boolean" ? value : fallback;
 }
 
+/**
+ * A numeric tool argument as a whole number within [min, max]. Anything that is not a finite number (absent,
+ * a text such as "20", NaN) counts as missing and gives the default; a fraction is rounded down; a number
+ * outside the range gives the nearer bound.
+ */
+export function clampLimit(value: unknown, fallback: number, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.floor(value)));
+}
+
 /** Cuts a text to at most `maxBytes` UTF-8 bytes without splitting a code point. */
 export function truncateToBytes(text: string, maxBytes: number): { text: string; truncated: boolean } {
   if (Buffer.byteLength(text, "utf8") <= maxBytes) return { text, truncated: false };
@@ -23,6 +33,7 @@ export function truncateToBytes(text: string, maxBytes: number): { text: string;
   let end = 0;
   for (const char of text) {
     const cp = char.codePointAt(0) ?? 0;
+    // A lone surrogate is written as U+FFFD, three bytes, exactly as Buffer counts it.
     const size = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
     if (bytes + size > maxBytes) break;
     bytes += size;

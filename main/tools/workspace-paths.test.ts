@@ -56,3 +56,11 @@ test("displayPath is workspace-relative with slashes inside and absolute elsewhe
   expect(displayPath(ws, path.join(ws2, "x"))).toBe(path.join(ws2, "x"));
   expect(displayPath(null, "rel/x")).toBe("rel/x");
 });
+
+test("a dangling link that points out of the workspace is outside", () => {
+  symlinkSync(path.join(ws2, "not-yet.txt"), path.join(ws, "dangling-out"));
+  symlinkSync(path.join(ws, "sub", "later.txt"), path.join(ws, "dangling-in"));
+  expect(isInsideWorkspace(ws, path.join(ws, "dangling-out"))).toBe(false);
+  expect(isInsideWorkspace(ws, path.join(ws, "dangling-in"))).toBe(true);
+  expect(() => resolveWorkspacePath(ws, "dangling-out")).toThrow("Path is outside workspace: dangling-out");
+});

@@ -1,13 +1,25 @@
 /** Path rules shared by the workspace tools and by everything that judges containment. */
-import { existsSync, realpathSync } from "node:fs";
+import { existsSync, readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
+
+/** Links followed at most while resolving one path, as the operating system itself limits them. */
+const maxLinkHops = 40;
 
 /** Real path of a possibly missing path: the real path of its longest existing ancestor plus the missing rest. */
 export function realPathOf(candidate: string): string {
-  const resolved = path.resolve(candidate);
+  return realPathFrom(path.resolve(candidate), 0);
+}
+
+function realPathFrom(resolved: string, hops: number): string {
   const missing: string[] = [];
   let current = resolved;
   while (!existsSync(current)) {
+    // A dangling link exists as an entry though its target does not: a write through it lands at the
+    // target, so it is judged there rather than taken for a missing file inside the folder.
+    const target = linkTargetOf(current);
+    if (target !== null && hops < maxLinkHops) {
+      return path.join(realPathFrom(path.resolve(path.dirname(current), target), hops + 1), ...missing);
+    }
     const parent = path.dirname(current);
     if (parent === current) return resolved;
     missing.unshift(path.basename(current));
@@ -17,6 +29,14 @@ export function realPathOf(candidate: string): string {
     return path.join(realpathSync.native(current), ...missing);
   } catch {
     return resolved;
+  }
+}
+
+function linkTargetOf(entry: string): string | null {
+  try {
+    return readlinkSync(entry);
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,88 @@
+/** The `find` tool: files of the workspace whose path or name matches a glob. */
+import { stat } from "node:fs/promises";
+import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { clampLimit, failureResult, truncateToBytes } from "../tool-results.ts";
+import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
+import { compileGlob } from "./glob-pattern.ts";
+import { listOutputMaxBytes } from "./ls-tool.ts";
+import { formatCount, messageOf, withNotes } from "./tool-output.ts";
+import { fileScanLimit, skippedFoldersText, walkWorkspaceEntries } from "./workspace-walk.ts";
+
+/** Results of `find` when `limit` is missing; held to 1..10000. */
+export const findDefaultLimit = 1000;
+/** Upper bound of the `find` and `grep` limits. */
+export const searchMaxLimit = 10000;
+
+function lastSegment(relative: string): string {
+  return relative.slice(relative.lastIndexOf("/") + 1);
+}
+
+async function runFind(args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
+  try {
+    const folder = resolveWorkspacePath(context.workspace, args.path);
+    if (!(await stat(folder)).isDirectory()) {
+      return failureResult(`Not a directory: ${displayPath(context.workspace, folder)}`, "не папка");
+    }
+    const pattern = String(args.pattern ?? "").trim();
+    if (pattern === "") return failureResult("pattern is required.", "неверный поиск");
+    const limit = clampLimit(args.limit, findDefaultLimit, 1, searchMaxLimit);
+    const glob = compileGlob(pattern);
+    const results: string[] = [];
+    let scanned = 0;
+    for await (const file of walkWorkspaceEntries(folder, fileScanLimit)) {
+      scanned++;
+      if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
+      if (glob.test(file.relative) || glob.test(lastSegment(file.relative))) {
+        results.push(file.relative);
+        if (results.length >= limit) break;
+      }
+    }
+    const cut = truncateToBytes(
+      results.length === 0 ? "No files found matching pattern" : results.join("\n"),
+      listOutputMaxBytes,
+    );
+    const notes: string[] = [];
+    const details: Record<string, unknown> = {};
+    if (results.length >= limit) {
+      notes.push(`${limit} result limit reached. Refine pattern or increase limit.`);
+      details.resultLimitReached = limit;
+    }
+    if (scanned >= fileScanLimit) {
+      notes.push(
+        `${formatCount(fileScanLimit)} file scan limit reached. Results may be incomplete; narrow the path or pattern.`,
+      );
+      details.fileScanLimitReached = fileScanLimit;
+    }
+    details.filesScanned = scanned;
+    if (cut.truncated) notes.push(`${listOutputMaxBytes} byte output limit reached.`);
+    details.outputTruncated = cut.truncated;
+    return {
+      ok: true,
+      content: withNotes(cut.text, notes),
+      preview: `найдено файлов: ${results.length}`,
+      details,
+    };
+  } catch (error) {
+    return failureResult(messageOf(error), "не удалось найти файлы");
+  }
+}
+
+/** Finds workspace files by glob. */
+export const findTool: ToolDefinition = {
+  name: "find",
+  description:
+    `Find files by glob pattern inside the selected workspace. Scans at most ${formatCount(fileScanLimit)} files ` +
+    `per call. Respects .gitignore-style rules and skips ${skippedFoldersText} ` +
+    "Examples: *.ts, **/*.json, src/**/*.ts",
+  parameters: {
+    type: "object",
+    properties: {
+      pattern: { type: "string", description: "Glob pattern." },
+      path: { type: "string", description: "Directory to search. Defaults to workspace root." },
+      limit: { type: "number", description: "Maximum results. Default 1000." },
+    },
+    required: ["pattern"],
+    additionalProperties: false,
+  },
+  run: runFind,
+};

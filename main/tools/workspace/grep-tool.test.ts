@@ -1,0 +1,178 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { grepTool } from "./grep-tool.ts";
+import { contextFor, tempFolder, writeTree } from "./test-tree.ts";
+
+const base = tempFolder("grep-tool-");
+const ws = base.root;
+const numbered = Array.from({ length: 8 }, (_, i) => (i === 4 || i === 5 ? `hit ${i + 1}` : `line ${i + 1}`));
+
+beforeAll(() => {
+  writeTree(ws, {
+    ".gitignore": "ignored.txt\n",
+    "ignored.txt": "needle\n",
+    "numbered.txt": `${numbered.join("\r\n")}\r\n`,
+    "dots.txt": "axb\na.b\n",
+    "case.txt": "Needle\n",
+    "binary.bin": Buffer.from([0x6e, 0x65, 0x65, 0x64, 0x6c, 0x65, 0x00, 0x01]),
+    "src/code.ts": "const needle = 1;\n",
+    "src/deep/more.ts": "needle again\n",
+    "bad-utf8.txt": Buffer.from([0x6e, 0x65, 0x65, 0x64, 0x6c, 0x65, 0xff, 0x0a]),
+  });
+});
+afterAll(() => base.remove());
+
+const grep = (args: Record<string, unknown>, signal?: AbortSignal) => grepTool.run(args, contextFor(ws, signal));
+
+describe("grep", () => {
+  test("prints workspace-relative paths with line numbers, skipping ignored and non-text files", async () => {
+    expect(await grep({ pattern: "needle" })).toEqual({
+      ok: true,
+      content: "bad-utf8.txt:1: needle\uFFFD\nsrc/code.ts:1: const needle = 1;\nsrc/deep/more.ts:1: needle again",
+      preview: "совпадений: 3",
+      details: {
+        filesScanned: 8,
+        outputTruncated: false,
+        linesTruncated: false,
+        fileContentTruncated: false,
+      },
+    });
+  });
+
+  test("context windows are printed whole for each match, marking only their own match", async () => {
+    const result = await grep({ pattern: "^hit", context: 1, path: "numbered.txt" });
+    expect(result.content).toBe(
+      [
+        "numbered.txt-4- line 4",
+        "numbered.txt:5: hit 5",
+        "numbered.txt-6- hit 6",
+        "numbered.txt-5- hit 5",
+        "numbered.txt:6: hit 6",
+        "numbered.txt-7- line 7",
+      ].join("\n"),
+    );
+    expect(result.details).toMatchObject({ filesScanned: 1 });
+  });
+
+  test("a window at the last line stops there, and the context is held to 20", async () => {
+    const result = await grep({ pattern: "line 8", context: 99, path: "numbered.txt" });
+    expect(result.content.split("\n")).toHaveLength(8);
+    expect(result.content.split("\n").at(-1)).toBe("numbered.txt:8: line 8");
+  });
+
+  test.each([
+    ["literal dots match only dots", { pattern: "a.b", literal: true, path: "dots.txt" }, "dots.txt:2: a.b"],
+    [
+      "an expression dot matches any character",
+      { pattern: "a.b", path: "dots.txt" },
+      "dots.txt:1: axb\ndots.txt:2: a.b",
+    ],
+    [
+      "ignoreCase given as text stays case-sensitive",
+      { pattern: "needle", ignoreCase: "true", path: "case.txt" },
+      "No matches found",
+    ],
+    ["ignoreCase folds case", { pattern: "NEEDLE", ignoreCase: true, path: "case.txt" }, "case.txt:1: Needle"],
+    [
+      "the glob filters by relative path or name",
+      { pattern: "needle", glob: "src/**/*.ts" },
+      "src/code.ts:1: const needle = 1;\nsrc/deep/more.ts:1: needle again",
+    ],
+    ["a glob is not applied to a file path", { pattern: "axb", glob: "*.md", path: "dots.txt" }, "dots.txt:1: axb"],
+    [
+      "a file path inside a subfolder is shown from the workspace",
+      { pattern: "again", path: "src/deep" },
+      "src/deep/more.ts:1: needle again",
+    ],
+    ["a match cannot span lines", { pattern: "line 1\\s+line 2", path: "numbered.txt" }, "No matches found"],
+    [
+      "character classes and anchors work",
+      { pattern: "^line [2-3]$", path: "numbered.txt" },
+      "numbered.txt:2: line 2\nnumbered.txt:3: line 3",
+    ],
+    [
+      "\\A anchors each line",
+      { pattern: "\\Ahit", path: "numbered.txt" },
+      "numbered.txt:5: hit 5\nnumbered.txt:6: hit 6",
+    ],
+  ])("%s", async (_label, args, content) => {
+    expect((await grep(args)).content).toBe(content);
+  });
+
+  test("the match limit stops the search and is named", async () => {
+    const result = await grep({ pattern: "line", path: "numbered.txt", limit: 2 });
+    expect(result.content).toBe(
+      "numbered.txt:1: line 1\nnumbered.txt:2: line 2\n\n[2 match limit reached. Refine pattern or increase limit.]",
+    );
+    expect(result.details).toMatchObject({ matchLimitReached: 2 });
+  });
+
+  test.each([
+    [{ pattern: "" }, "pattern is required.", "неверный поиск"],
+    [{ pattern: "(unclosed" }, expect.stringContaining("missing closing )"), "не удалось выполнить поиск"],
+    [{ pattern: "x", path: "missing.txt" }, expect.stringContaining("ENOENT"), "не удалось выполнить поиск"],
+    [{ pattern: "x", path: "/etc" }, "Path is outside workspace: /etc", "не удалось выполнить поиск"],
+  ])("fails %j", async (args, content, preview) => {
+    expect(await grep(args)).toEqual({ ok: false, content, preview });
+  });
+
+  test("a cancelled job stops before the first file", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    expect(await grep({ pattern: "needle" }, controller.signal)).toMatchObject({
+      ok: false,
+      content: "Operation aborted.",
+      preview: "поиск остановлен",
+    });
+  });
+});
+
+describe("grep bounds", () => {
+  test("a long matching line is cut and noted", async () => {
+    writeFileSync(path.join(ws, "long.txt"), `${"x".repeat(4999)}y\n`);
+    const result = await grep({ pattern: "y$", path: "long.txt" });
+    expect(result.content).toBe(
+      `long.txt:1: ${"x".repeat(3988)}... [truncated]\n\n[Some matched lines were truncated.]`,
+    );
+    expect(result.details).toMatchObject({ linesTruncated: true });
+  });
+
+  test("a pattern that backtracks exponentially elsewhere finishes quickly on a long line", async () => {
+    writeFileSync(path.join(ws, "evil.txt"), `${"a".repeat(200000)}!\n`);
+    const started = performance.now();
+    const result = await grep({ pattern: "^(a+)+$", path: "evil.txt" });
+    expect(result.content).toBe("No matches found");
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  test("a 20 MiB file is searched in its first 16 MiB only", async () => {
+    const line = `${"z".repeat(1023)}\n`;
+    const head = line.repeat(16 * 1024);
+    writeFileSync(path.join(ws, "huge.txt"), `${head}early\n${line.repeat(4 * 1024)}late\n`);
+    const early = await grep({ pattern: "early|late", path: "huge.txt" });
+    expect(early.content).toBe(
+      "No matches found\n\n[Some files were searched only in the first 16777216 bytes. " +
+        "Use the command tool for exact large-file checks.]",
+    );
+    expect(early.details).toMatchObject({ fileContentTruncated: true });
+  }, 30_000);
+
+  test("a zero byte far beyond the searched prefix still marks the file as not text", async () => {
+    const big = Buffer.alloc(17 * 1024 * 1024, 0x61);
+    big[big.length - 2] = 0;
+    writeFileSync(path.join(ws, "tail-zero.txt"), big);
+    expect((await grep({ pattern: "a", path: "tail-zero.txt" })).content).toBe("No matches found");
+  }, 30_000);
+
+  test("the output cap cuts the text at 1 MiB and says so", async () => {
+    const line = `${"q".repeat(3000)}\n`;
+    writeFileSync(path.join(ws, "wide.txt"), line.repeat(600));
+    const result = await grep({ pattern: "q", path: "wide.txt", limit: 10000 });
+    const [body, note] = result.content.split("\n\n");
+    expect(Buffer.byteLength(body ?? "")).toBeLessThanOrEqual(1048576);
+    expect(note).toBe("[1048576 byte output limit reached.]");
+    expect(result.details).toMatchObject({ outputTruncated: true });
+    expect(result.preview).toBe("совпадений: 600");
+  });
+});

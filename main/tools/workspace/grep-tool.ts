@@ -1,0 +1,192 @@
+/** The `grep` tool: lines of workspace text files that match a pattern, with optional context lines. */
+import { stat } from "node:fs/promises";
+import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { booleanOption, clampLimit, failureResult, truncateLine, truncateToBytes } from "../tool-results.ts";
+import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
+import { searchMaxLimit } from "./find-tool.ts";
+import { compileGlob } from "./glob-pattern.ts";
+import { compileLinePattern, type LinePattern } from "./line-pattern.ts";
+import { grepFileMaxBytes, readSearchableText, type SearchableText } from "./searchable-text.ts";
+import { formatCount, messageOf, withNotes } from "./tool-output.ts";
+import { fileScanLimit, skippedFoldersText, walkWorkspaceEntries } from "./workspace-walk.ts";
+
+/** Matches of `grep` when `limit` is missing; held to 1..10000. */
+export const grepDefaultLimit = 1000;
+/** Upper bound of the context lines before and after a match. */
+export const grepMaxContext = 20;
+/** Byte cap of the `grep` output. */
+export const grepOutputMaxBytes = 1048576;
+/** Length at which one printed line is cut. */
+export const grepLineMaxChars = 4000;
+
+/** Files read ahead of the one being searched, so disk waits overlap with matching. */
+const readAhead = 8;
+
+/** Collects printed lines until the output is surely past its cap, then only counts. */
+class BoundedOutput {
+  private readonly parts: string[] = [];
+  private bytes = 0;
+  linesTruncated = false;
+
+  push(line: string): void {
+    const cut = truncateLine(line, grepLineMaxChars);
+    if (cut.wasTruncated) this.linesTruncated = true;
+    // Past the cap nothing more can show, but keeping one piece beyond it lets the final cut see the overflow.
+    if (this.bytes > grepOutputMaxBytes) return;
+    this.parts.push(cut.text);
+    this.bytes += Buffer.byteLength(cut.text, "utf8") + 1;
+  }
+
+  get empty(): boolean {
+    return this.parts.length === 0;
+  }
+
+  text(): string {
+    return this.parts.join("\n");
+  }
+}
+
+interface Candidate {
+  absolute: string;
+}
+
+async function collectCandidates(
+  target: string,
+  isFolder: boolean,
+  globText: unknown,
+): Promise<{ files: Candidate[]; scanned: number }> {
+  if (!isFolder) return { files: [{ absolute: target }], scanned: 1 };
+  const glob = typeof globText === "string" && globText.trim() !== "" ? compileGlob(globText.trim()) : null;
+  const files: Candidate[] = [];
+  let scanned = 0;
+  for await (const file of walkWorkspaceEntries(target, fileScanLimit)) {
+    scanned++;
+    const name = file.relative.slice(file.relative.lastIndexOf("/") + 1);
+    if (!glob || glob.test(file.relative) || glob.test(name)) files.push(file);
+  }
+  return { files, scanned };
+}
+
+function splitLines(text: string): string[] {
+  const lines = text.split("\n");
+  // A final line end closes the last line; it does not open an empty one.
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+function printMatches(
+  searched: SearchableText,
+  shown: string,
+  pattern: LinePattern,
+  budget: number,
+  context: number,
+  output: BoundedOutput,
+): number {
+  const lines = splitLines(searched.text);
+  const hits = pattern.matchingLines(searched.text, lines, budget);
+  for (const i of hits) {
+    const last = Math.min(lines.length - 1, i + context);
+    for (let n = Math.max(0, i - context); n <= last; n++) {
+      const mark = n === i ? ":" : "-";
+      output.push(`${shown}${mark}${n + 1}${mark} ${lines[n]}`);
+    }
+  }
+  return hits.length;
+}
+
+async function runGrep(args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
+  try {
+    const target = resolveWorkspacePath(context.workspace, args.path);
+    const status = await stat(target);
+    if (!status.isFile() && !status.isDirectory()) {
+      return failureResult(
+        `Not a file or directory: ${displayPath(context.workspace, target)}`,
+        "не удалось выполнить поиск",
+      );
+    }
+    const patternText = typeof args.pattern === "string" ? args.pattern : String(args.pattern ?? "");
+    if (patternText === "") return failureResult("pattern is required.", "неверный поиск");
+    const pattern = compileLinePattern(patternText, {
+      ignoreCase: booleanOption(args.ignoreCase),
+      literal: booleanOption(args.literal),
+    });
+    const limit = clampLimit(args.limit, grepDefaultLimit, 1, searchMaxLimit);
+    const contextLines = clampLimit(args.context, 0, 0, grepMaxContext);
+    const { files, scanned } = await collectCandidates(target, status.isDirectory(), args.glob);
+
+    const output = new BoundedOutput();
+    let matches = 0;
+    let contentCut = false;
+    const reads: Promise<SearchableText | null>[] = [];
+    const readAt = (index: number) => {
+      const file = files[index];
+      if (file && reads[index] === undefined) reads[index] = readSearchableText(file.absolute);
+    };
+    for (let i = 0; i < files.length; i++) {
+      if (matches >= limit) break;
+      if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
+      for (let ahead = i; ahead <= i + readAhead; ahead++) readAt(ahead);
+      const searched = await reads[i];
+      reads[i] = Promise.resolve(null);
+      if (!searched) continue;
+      if (searched.cut) contentCut = true;
+      const shown = displayPath(context.workspace, (files[i] as Candidate).absolute);
+      matches += printMatches(searched, shown, pattern, limit - matches, contextLines, output);
+    }
+
+    const cut = truncateToBytes(output.empty ? "No matches found" : output.text(), grepOutputMaxBytes);
+    const notes: string[] = [];
+    const details: Record<string, unknown> = {};
+    if (matches >= limit) {
+      notes.push(`${limit} match limit reached. Refine pattern or increase limit.`);
+      details.matchLimitReached = limit;
+    }
+    if (scanned >= fileScanLimit) {
+      notes.push(
+        `${formatCount(fileScanLimit)} file scan limit reached. Results may be incomplete; narrow the path or glob.`,
+      );
+      details.fileScanLimitReached = fileScanLimit;
+    }
+    details.filesScanned = scanned;
+    if (cut.truncated) notes.push(`${grepOutputMaxBytes} byte output limit reached.`);
+    if (output.linesTruncated) notes.push("Some matched lines were truncated.");
+    if (contentCut) {
+      notes.push(
+        `Some files were searched only in the first ${grepFileMaxBytes} bytes. Use the command tool for exact large-file checks.`,
+      );
+    }
+    details.outputTruncated = cut.truncated;
+    details.linesTruncated = output.linesTruncated;
+    details.fileContentTruncated = contentCut;
+    return { ok: true, content: withNotes(cut.text, notes), preview: `совпадений: ${matches}`, details };
+  } catch (error) {
+    return failureResult(messageOf(error), "не удалось выполнить поиск");
+  }
+}
+
+/** Searches workspace text files for a pattern. */
+export const grepTool: ToolDefinition = {
+  name: "grep",
+  description:
+    `Search text files for a pattern inside the selected workspace. Scans at most ${formatCount(fileScanLimit)} ` +
+    `files per call. Respects .gitignore-style rules and skips ${skippedFoldersText} ` +
+    "Returns matching file paths and line numbers.",
+  parameters: {
+    type: "object",
+    properties: {
+      pattern: { type: "string", description: "Regex pattern or literal text." },
+      path: { type: "string", description: "File or directory to search. Defaults to workspace root." },
+      glob: { type: "string", description: "Optional file glob filter, e.g. *.ts or src/**/*.ts." },
+      ignoreCase: { type: "boolean", description: "Case-insensitive search." },
+      literal: { type: "boolean", description: "Treat pattern as literal string." },
+      context: {
+        type: "number",
+        description: "Number of context lines before and after each match. Default 0.",
+      },
+      limit: { type: "number", description: "Maximum matches. Default 100." },
+    },
+    required: ["pattern"],
+    additionalProperties: false,
+  },
+  run: runGrep,
+};

@@ -1,0 +1,83 @@
+import { describe, expect, test } from "vitest";
+import { compileGlob, globToRegExp } from "./glob-pattern.ts";
+import { isIgnoredPath, parseIgnoreFile, parseIgnoreRule } from "./ignore-rules.ts";
+
+describe("globToRegExp", () => {
+  test.each([
+    ["*.md", "README.md", true],
+    ["*.md", "readme.MD", true],
+    ["*.md", "docs/a.md", false],
+    ["docs/*.md", "docs/a.md", true],
+    ["docs/*.md", "docs/x/a.md", false],
+    ["**/*.json", "a.json", true],
+    ["**/*.json", "a/b/c.json", true],
+    ["src/**", "src/a/b.ts", true],
+    ["?.txt", "a.txt", true],
+    ["?.txt", "/.txt", false],
+    ["a.b", "axb", false],
+    ["[ab].txt", "[ab].txt", true],
+    ["[ab].txt", "a.txt", false],
+    ["{a,b}", "{a,b}", true],
+    ["dir\\*.ts", "dir/x.ts", true],
+    ["a+(b)|c$", "a+(b)|c$", true],
+  ])("%s against %s", (glob, subject, expected) => {
+    expect(globToRegExp(glob).test(subject)).toBe(expected);
+    expect(compileGlob(glob).test(subject)).toBe(expected);
+  });
+
+  test("a glob with many stars stays fast on a long path that almost matches", () => {
+    const glob = "*a*a*a*a*a*a*a*a*a*a*b";
+    const subject = "a".repeat(4000);
+    const started = performance.now();
+    expect(compileGlob(glob).test(subject)).toBe(false);
+    expect(compileGlob(glob).test(`${subject}b`)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe("parseIgnoreRule", () => {
+  test.each([
+    ["", null],
+    ["   ", null],
+    ["# comment", null],
+    ["!", null],
+    ["! ", null],
+    ["/", null],
+  ])("%j gives no rule", (line, expected) => {
+    expect(parseIgnoreRule(line, "")).toBe(expected);
+  });
+
+  test.each([
+    ["build/", "", { negated: false, dirOnly: true, basenameOnly: true }, "BUILD"],
+    ["!keep.log", "", { negated: true, dirOnly: false, basenameOnly: true }, "keep.log"],
+    ["/build", "sub", { negated: false, dirOnly: false, basenameOnly: true }, "build"],
+    ["a/b", "sub", { negated: false, dirOnly: false, basenameOnly: false }, "sub/a/b"],
+    ["/a/b", "sub", { negated: false, dirOnly: false, basenameOnly: false }, "a/b"],
+    ["a\\b//", "", { negated: false, dirOnly: true, basenameOnly: false }, "a/b"],
+  ])("%j in %j", (line, baseRel, flags, subject) => {
+    const rule = parseIgnoreRule(line, baseRel);
+    expect(rule && { ...rule, regex: rule.regex.test(subject) }).toEqual({ ...flags, baseRel, regex: true });
+  });
+});
+
+describe("isIgnoredPath", () => {
+  const rules = [
+    ...parseIgnoreFile("*.log\r\n!keep.log\rtmp/\n", ""),
+    ...parseIgnoreFile("/build\ndeep/x.txt\n", "sub"),
+  ];
+  test.each([
+    ["a.log", false, true],
+    ["keep.log", false, false],
+    ["x/keep.log", false, false],
+    ["tmp", true, true],
+    ["tmp", false, false],
+    ["sub/build", true, true],
+    ["sub/a/build", false, true],
+    ["build", true, false],
+    ["other/build", true, false],
+    ["sub/deep/x.txt", false, true],
+    ["sub/a/deep/x.txt", false, false],
+  ])("%s (folder %s) → %s", (rel, isFolder, expected) => {
+    expect(isIgnoredPath(rel, isFolder, rules)).toBe(expected);
+  });
+});

@@ -1,0 +1,80 @@
+/** `.gitignore` rules as the workspace walker reads them. */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { compileGlob, type GlobMatcher } from "./glob-pattern.ts";
+
+/** One parsed line of a `.gitignore` file. */
+export interface IgnoreRule {
+  /** Folder of the rule file relative to the walk's start folder, "/"-separated; "" for the start folder. */
+  baseRel: string;
+  /** The line began with "!": a match un-ignores. */
+  negated: boolean;
+  /** The pattern ended with "/": the rule applies to folders only. */
+  dirOnly: boolean;
+  /** No "/" inside the pattern: it is tested against an entry's last path segment. */
+  basenameOnly: boolean;
+  /** The compiled pattern. */
+  regex: GlobMatcher;
+}
+
+/** Name of the ignore file read in every walked folder. */
+export const ignoreFileName = ".gitignore";
+
+/** Parses one line of an ignore file held by the folder `baseRel`; none for blanks, comments and empty rules. */
+export function parseIgnoreRule(line: string, baseRel: string): IgnoreRule | null {
+  let pattern = line.trim();
+  if (pattern === "" || pattern.startsWith("#")) return null;
+  let negated = false;
+  if (pattern.startsWith("!")) {
+    negated = true;
+    pattern = pattern.slice(1).trim();
+    if (pattern === "") return null;
+  }
+  const dirOnly = pattern.endsWith("/");
+  pattern = pattern.replace(/\/+$/, "").replace(/\\/g, "/");
+  const anchored = pattern.startsWith("/");
+  pattern = pattern.replace(/^\/+/, "");
+  if (pattern === "") return null;
+  const basenameOnly = !pattern.includes("/");
+  const glob = basenameOnly || anchored || baseRel === "" ? pattern : `${baseRel}/${pattern}`;
+  return { baseRel, negated, dirOnly, basenameOnly, regex: compileGlob(glob) };
+}
+
+/** Parses a whole ignore file's text (CR LF and lone CR count as line ends). */
+export function parseIgnoreFile(text: string, baseRel: string): IgnoreRule[] {
+  const rules: IgnoreRule[] = [];
+  for (const line of text.replace(/\r\n?/g, "\n").split("\n")) {
+    const rule = parseIgnoreRule(line, baseRel);
+    if (rule) rules.push(rule);
+  }
+  return rules;
+}
+
+/** The inherited rules followed by those of `folder`'s own ignore file; a missing or unreadable file adds none. */
+export async function loadIgnoreRules(
+  folder: string,
+  startFolder: string,
+  inherited: readonly IgnoreRule[],
+): Promise<IgnoreRule[]> {
+  let text: string;
+  try {
+    text = await readFile(path.join(folder, ignoreFileName), "utf8");
+  } catch {
+    return [...inherited];
+  }
+  const baseRel = path.relative(startFolder, folder).split(path.sep).join("/");
+  return [...inherited, ...parseIgnoreFile(text, baseRel)];
+}
+
+/** True when the last matching rule ignores the entry (path relative to the walk's start folder, "/"-separated). */
+export function isIgnoredPath(relPath: string, isFolder: boolean, rules: readonly IgnoreRule[]): boolean {
+  let ignored = false;
+  const slash = relPath.lastIndexOf("/");
+  const baseName = slash < 0 ? relPath : relPath.slice(slash + 1);
+  for (const rule of rules) {
+    if (rule.dirOnly && !isFolder) continue;
+    if (rule.baseRel !== "" && relPath !== rule.baseRel && !relPath.startsWith(`${rule.baseRel}/`)) continue;
+    if (rule.regex.test(rule.basenameOnly ? baseName : relPath)) ignored = !rule.negated;
+  }
+  return ignored;
+}

@@ -1,0 +1,94 @@
+/**
+ * The line pattern of `grep`, built so that no pattern can stall the process: regular expressions run on
+ * the linear-time engine, and plain text runs on the native engine, which cannot backtrack on a literal.
+ */
+import { RE2JS } from "re2js";
+
+/** Characters escaped when a pattern is taken literally. */
+const literalSpecials = /[|\\{}()[\]^$+*?.]/g;
+const hasSpecial = /[|\\{}()[\]^$+*?.]/;
+
+/** Finds the lines of a text that a pattern matches. */
+export interface LinePattern {
+  /** 0-based indexes of the matching lines, in order, at most `limit` of them. */
+  matchingLines(text: string, lines: readonly string[], limit: number): number[];
+}
+
+/** Options of the pattern as the tool arguments give them. */
+export interface LinePatternOptions {
+  /** Case-insensitive matching. */
+  ignoreCase: boolean;
+  /** The pattern is plain text, not an expression. */
+  literal: boolean;
+}
+
+/** Escapes every character that is special in an expression, so the text matches itself. */
+export function escapeLiteral(text: string): string {
+  return text.replace(literalSpecials, "\\$&");
+}
+
+/** Compiles a `grep` pattern; an invalid expression throws the engine's message. */
+export function compileLinePattern(pattern: string, options: LinePatternOptions): LinePattern {
+  // A pattern without special characters means the same as an expression and as text: take the fast path.
+  if (options.literal || !hasSpecial.test(pattern)) return literalPattern(pattern, options.ignoreCase);
+  return expressionPattern(pattern, options.ignoreCase);
+}
+
+/** Start offset of every line of `lines` joined by LF. */
+function lineStarts(lines: readonly string[]): number[] {
+  const starts = new Array<number>(lines.length);
+  let offset = 0;
+  for (let i = 0; i < lines.length; i++) {
+    starts[i] = offset;
+    offset += (lines[i] as string).length + 1;
+  }
+  return starts;
+}
+
+function literalPattern(text: string, ignoreCase: boolean): LinePattern {
+  const re = new RegExp(escapeLiteral(text), ignoreCase ? "giu" : "gu");
+  return {
+    matchingLines(whole, lines, limit) {
+      const found: number[] = [];
+      if (text.includes("\n")) return found;
+      const starts = lineStarts(lines);
+      let line = 0;
+      re.lastIndex = 0;
+      while (found.length < limit && line < lines.length) {
+        const hit = re.exec(whole);
+        if (!hit) break;
+        while (line + 1 < lines.length && (starts[line + 1] as number) <= hit.index) line++;
+        found.push(line);
+        line++;
+        if (line >= lines.length) break;
+        re.lastIndex = starts[line] as number;
+      }
+      return found;
+    },
+  };
+}
+
+function expressionPattern(pattern: string, ignoreCase: boolean): LinePattern {
+  const re = RE2JS.compile(pattern, RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0));
+  // "\A" and "\z" mean the text's ends in the whole text but a line's ends per line, so skipping ahead to
+  // the first whole-text match would be wrong for them.
+  const canSkipAhead = !/\\[Az]/.test(pattern);
+  return {
+    matchingLines(whole, lines, limit) {
+      const found: number[] = [];
+      let first = 0;
+      if (canSkipAhead) {
+        // One linear pass finds the first match anywhere; every line before it cannot match on its own.
+        const matcher = re.matcher(whole);
+        if (!matcher.find()) return found;
+        const at = matcher.start();
+        const starts = lineStarts(lines);
+        while (first + 1 < lines.length && (starts[first + 1] as number) <= at) first++;
+      }
+      for (let i = first; i < lines.length && found.length < limit; i++) {
+        if (re.test(lines[i] as string)) found.push(i);
+      }
+      return found;
+    },
+  };
+}
