@@ -1,12 +1,38 @@
 export type { ImageAttachment, ImageUpload } from "./attachments.ts";
 export type { ChatMessage, ChatTool, ContentPart, StreamDelta, TokenUsage, ToolCall } from "./chat.ts";
 export type { CheckpointEntry, RevertResult } from "./checkpoints.ts";
-export type { AgentEvent, AgentEventType, EventTags, PermissionRequest, TerminalEvent } from "./events.ts";
-export { isTerminalEvent } from "./events.ts";
-export type { CapabilitySource, McpServerConfig, ProviderConfig, ProviderTestResult, Settings } from "./settings.ts";
-export type { SkillDefinition } from "./skills.ts";
+export type {
+  AgentEvent,
+  AgentEventOf,
+  AgentEventType,
+  EventTags,
+  LogLevel,
+  PermissionRequest,
+  TerminalEvent,
+} from "./events.ts";
+export { AGENT_EVENT_TYPES, isTerminalEvent } from "./events.ts";
+export type {
+  CapabilitySource,
+  McpServerConfig,
+  McpTransport,
+  ProviderConfig,
+  ProviderTestResult,
+  Settings,
+} from "./settings.ts";
+export type { SkillDefinition, SkillDiagnostic, SkillScanResult } from "./skills.ts";
 export type { Project, ScheduledTask, StartTaskRequest, StartTaskResult, Thread, ThreadSummary } from "./threads.ts";
-export type { SearchLink, ToolContext, ToolDefinition, ToolResult } from "./tools.ts";
+export type {
+  BuildFailureKind,
+  Job,
+  KnownToolDetails,
+  McpRefreshResult,
+  SearchLink,
+  ToolContext,
+  ToolDefinition,
+  ToolDetails,
+  ToolResult,
+} from "./tools.ts";
+export { TOOL_DETAIL_KEYS } from "./tools.ts";
 export type {
   ApprovalMode,
   InterfaceLanguage,
