@@ -43,7 +43,7 @@ async function main() {
 main().then(
   () => process.exit(0),
   (error) => {
-    process.stderr.write(`${error && error.message ? error.message : String(error)}\n`);
+    process.stderr.write(`${error?.message ? error.message : String(error)}\n`);
     process.exit(1);
   },
 );
