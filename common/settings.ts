@@ -34,19 +34,34 @@ export interface ProviderTestResult {
   visionSource?: CapabilitySource;
 }
 
-/** One external tool server. `timeoutMs` is the per-request time-out. */
+/** How a tool server is reached: its standard streams, or HTTP posts to its address. */
+export type McpTransport = "stdio" | "streamable-http";
+
+/** One external tool server, as cleaned from the settings' raw `mcpServers` entries. */
 export interface McpServerConfig {
+  /** Stable id of the entry; clients are kept under it. */
   id: string;
+  /** Name shown to the user and used in the exposed tool names. */
   name: string;
+  /** False only when the user switched the server off. */
   enabled: boolean;
-  transport: "stdio" | "streamable-http";
-  command?: string;
-  args?: string[];
+  /** "streamable-http" whenever a `url` is set, else "stdio". */
+  transport: McpTransport;
+  /** Program to start for a stdio server ("" when none). */
+  command: string;
+  /** Arguments of the command (empty when there is no command). */
+  args: string[];
+  /** Environment values laid over the main process's environment; may hold secrets. */
   env?: Record<string, string>;
+  /** Working folder of the server process; the main process's one when missing. */
   cwd?: string;
+  /** Address of a streamable HTTP server. */
   url?: string;
+  /** Extra HTTP headers (often tokens); may hold secrets. */
   headers?: Record<string, string>;
+  /** Per-request time-out in milliseconds; raised to at least 1000, tool calls never below 120000. */
   timeoutMs?: number;
+  /** When the entry was last edited (ms since the epoch); not part of the comparison of configurations. */
   updatedAt?: number;
 }
 

@@ -1,0 +1,126 @@
+/** Client of one tool server reached over streamable HTTP. */
+import type { McpServerConfig } from "../../../common/settings.ts";
+import type { ToolResult } from "../../../common/tools.ts";
+import { type FetchLike, HttpPostTransport, McpHttpStatusError } from "./http-transport.ts";
+import {
+  initializeParams,
+  type McpClient,
+  type McpTimeoutOptions,
+  type McpToolInfo,
+  mcpTimeouts,
+  toolInfosFromResult,
+  toolResultFromCall,
+} from "./mcp-protocol.ts";
+import { raceAbort } from "./pending-requests.ts";
+import { type SecretRedactor, secretRedactor } from "./secret-redaction.ts";
+
+/** Options of an HTTP client; the defaults are the production values. */
+export interface McpHttpClientOptions extends McpTimeoutOptions {
+  /** The fetch to use; default undici's. */
+  fetch?: FetchLike;
+}
+
+/** One server over streamable HTTP; ids grow for the life of the object, across sessions. */
+export class McpHttpClient implements McpClient {
+  /** Id of the next request; never reset. */
+  nextId = 1;
+
+  private readonly transport: HttpPostTransport;
+  private ready = false;
+  private starting: Promise<void> | undefined;
+  private readonly timeouts: { request: number; toolCall: number };
+  private readonly redact: SecretRedactor;
+
+  constructor(
+    readonly config: McpServerConfig,
+    options: McpHttpClientOptions = {},
+  ) {
+    this.timeouts = mcpTimeouts(config.timeoutMs, options);
+    this.redact = secretRedactor(config);
+    this.transport = new HttpPostTransport(config, { redact: this.redact, fetch: options.fetch });
+  }
+
+  /** Whether "initialize" and its notification went through. */
+  get initialized(): boolean {
+    return this.ready;
+  }
+
+  /** The session id the server handed out, if any. */
+  get sessionId(): string | undefined {
+    return this.transport.sessionId;
+  }
+
+  listTools(signal?: AbortSignal): Promise<McpToolInfo[]> {
+    return this.inSession(signal, "tools/list", async () =>
+      toolInfosFromResult(await this.request("tools/list", {}, this.timeouts.request, signal)),
+    );
+  }
+
+  callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult> {
+    return this.inSession(signal, "tools/call", async () => {
+      const result = await this.request("tools/call", { name, arguments: args }, this.timeouts.toolCall, signal);
+      return toolResultFromCall(result, this.config.name, name);
+    });
+  }
+
+  dispose(): void {
+    this.ready = false;
+    this.starting = undefined;
+    void this.transport.close();
+  }
+
+  /**
+   * Runs `work` in an initialised session. A 404 to a request that carried a session id means the server no
+   * longer knows the session (it restarted or expired it): one new session is started and the work retried.
+   */
+  private async inSession<T>(signal: AbortSignal | undefined, method: string, work: () => Promise<T>): Promise<T> {
+    await raceAbort(this.ensureStarted(), signal, `MCP request cancelled: ${method}`);
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof McpHttpStatusError) || error.status !== 404 || !error.sentSessionId) throw error;
+      // Another caller may have started the new session already.
+      if (this.transport.sessionId === error.sentSessionId) {
+        this.ready = false;
+        this.transport.sessionId = undefined;
+      }
+      await raceAbort(this.ensureStarted(), signal, `MCP request cancelled: ${method}`);
+      return await work();
+    }
+  }
+
+  /** Initialises once for all concurrent callers. */
+  private ensureStarted(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    if (!this.starting) {
+      const start = (async () => {
+        await this.request("initialize", initializeParams(), this.timeouts.request);
+        await this.notify("notifications/initialized", {});
+        this.ready = true;
+      })().finally(() => {
+        if (this.starting === start) this.starting = undefined;
+      });
+      this.starting = start;
+    }
+    return this.starting;
+  }
+
+  private async request(method: string, params: unknown, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+    const id = this.nextId++;
+    const reply = await this.transport.send({ jsonrpc: "2.0", id, method, params }, { timeoutMs, signal });
+    if (!reply || reply.id !== id) throw new Error(`MCP HTTP response id mismatch for ${method}.`);
+    if (reply.error) {
+      const text = reply.error.message;
+      throw new Error(typeof text === "string" && text !== "" ? this.redact(text) : "MCP HTTP request failed.");
+    }
+    return reply.result;
+  }
+
+  private async notify(method: string, params: unknown): Promise<void> {
+    try {
+      await this.transport.send({ jsonrpc: "2.0", method, params }, { timeoutMs: this.timeouts.request });
+    } catch {
+      // A notification has no answer to wait for; a failed one changes nothing.
+    }
+  }
+}

@@ -1,0 +1,194 @@
+/** The streamable HTTP transport: one POST per message, a JSON or event-stream reply, a session id. */
+import { fetch as undiciFetch } from "undici";
+import type { McpServerConfig } from "../../../common/settings.ts";
+import { type JsonRpcMessage, mcpHttpErrorBodyChars, mcpProtocolVersion } from "./mcp-protocol.ts";
+import type { McpSendOptions, McpTransport } from "./mcp-transport.ts";
+import type { SecretRedactor } from "./secret-redaction.ts";
+
+/** The parts of a fetch answer this transport reads. */
+export interface FetchResponseLike {
+  status: number;
+  statusText: string;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/** The request options this transport passes to fetch. */
+export interface FetchInitLike {
+  method: "POST";
+  headers: Record<string, string>;
+  body: string;
+  signal: AbortSignal;
+  redirect: "manual";
+}
+
+/** A fetch function; undici's by default, a fake in tests. */
+export type FetchLike = (url: string, init: FetchInitLike) => Promise<FetchResponseLike>;
+
+/** Largest reply body read (bytes); a larger one fails the request instead of filling memory. */
+export const mcpHttpMaxBodyBytes = 64 * 1024 * 1024;
+
+/** An HTTP status outside 2xx, with the session id the request carried (to detect a forgotten session). */
+export class McpHttpStatusError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status of the reply. */
+    readonly status: number,
+    /** The session id sent with the failed request, if one was. */
+    readonly sentSessionId: string | undefined,
+  ) {
+    super(message);
+    this.name = "McpHttpStatusError";
+  }
+}
+
+/** The JSON-RPC message in an event-stream body: the reply to `id`, or the first message when no id is wanted. */
+export function readSseJsonRpcMessage(body: string, id?: unknown): JsonRpcMessage {
+  for (const event of body.split(/\r?\n\r?\n/)) {
+    const data = event
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith("data:"))
+      .map((line) => line.slice(5).trimStart())
+      .join("\n")
+      .trim();
+    if (data === "" || data === "[DONE]") continue;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      continue;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) continue;
+    const record = message as JsonRpcMessage;
+    if (id === undefined) return record;
+    // A request of the server may carry the same number in its own id series: only a reply answers ours.
+    if (record.id === id && record.method === undefined) return record;
+  }
+  throw new Error("MCP HTTP response did not contain a JSON-RPC message.");
+}
+
+async function readBodyText(response: FetchResponseLike, maxBytes: number): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`MCP HTTP response is larger than ${maxBytes} bytes.`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Options of the HTTP transport. */
+export interface HttpTransportOptions {
+  /** Removes configured secrets from quoted error bodies. */
+  redact: SecretRedactor;
+  /** The fetch to use; default undici's. */
+  fetch?: FetchLike;
+  /** Largest reply body (bytes); default 64 MiB. */
+  maxBodyBytes?: number;
+}
+
+/** Posts messages to one server address and reads each reply from the answer to its own POST. */
+export class HttpPostTransport implements McpTransport {
+  onmessage?: (message: JsonRpcMessage) => void;
+  onerror?: (error: Error) => void;
+  onclose?: (error: Error) => void;
+
+  /** The session id the server handed out, sent with every later request. */
+  sessionId: string | undefined;
+
+  private readonly fetch: FetchLike;
+
+  constructor(
+    private readonly config: McpServerConfig,
+    private readonly options: HttpTransportOptions,
+  ) {
+    this.fetch = options.fetch ?? (undiciFetch as unknown as FetchLike);
+  }
+
+  /** Nothing to open: every message is its own request. */
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Forgets the session; nothing is sent to the server. */
+  close(): Promise<void> {
+    this.sessionId = undefined;
+    return Promise.resolve();
+  }
+
+  send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<JsonRpcMessage | undefined> {
+    return this.post(message, options.timeoutMs ?? 15_000, options.signal);
+  }
+
+  private async post(
+    message: JsonRpcMessage,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<JsonRpcMessage | undefined> {
+    const url = this.config.url?.trim();
+    if (!url) throw new Error("MCP remote URL is empty.");
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const onAbort = (): void => controller.abort();
+    if (signal?.aborted) controller.abort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    const sentSessionId = this.sessionId;
+    try {
+      const response = await this.fetch(url, {
+        method: "POST",
+        headers: this.headers(sentSessionId),
+        body: JSON.stringify(message),
+        signal: controller.signal,
+        // Configured headers often carry tokens: they must not follow a redirect to another address.
+        redirect: "manual",
+      });
+      const session = response.headers.get("mcp-session-id");
+      if (session) this.sessionId = session;
+      if (response.status === 202) {
+        await response.body?.cancel().catch(() => {});
+        return undefined;
+      }
+      const text = await readBodyText(response, this.options.maxBodyBytes ?? mcpHttpMaxBodyBytes);
+      if (response.status < 200 || response.status > 299) {
+        const quoted = text !== "" ? text.slice(0, mcpHttpErrorBodyChars) : response.statusText;
+        throw new McpHttpStatusError(
+          `MCP HTTP ${response.status}: ${this.options.redact(quoted)}`,
+          response.status,
+          sentSessionId,
+        );
+      }
+      if ((response.headers.get("content-type") ?? "").includes("text/event-stream")) {
+        return readSseJsonRpcMessage(text, message.id);
+      }
+      return JSON.parse(text) as JsonRpcMessage;
+    } catch (error) {
+      if (controller.signal.aborted) {
+        throw new Error(`MCP HTTP request timed out after ${Math.round(timeoutMs / 1000)}s.`);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private headers(sessionId: string | undefined): Record<string, string> {
+    // Keyed by lower-case name, so that a configured header replaces ours whatever its letter case.
+    const byName = new Map<string, [string, string]>();
+    const put = (name: string, value: string): void => void byName.set(name.toLowerCase(), [name, value]);
+    put("Accept", "application/json, text/event-stream");
+    put("Content-Type", "application/json");
+    put("MCP-Protocol-Version", mcpProtocolVersion);
+    if (sessionId) put("Mcp-Session-Id", sessionId);
+    for (const [name, value] of Object.entries(this.config.headers ?? {})) put(name, value);
+    return Object.fromEntries(byName.values());
+  }
+}

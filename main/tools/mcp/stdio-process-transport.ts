@@ -1,0 +1,202 @@
+/** A tool server started as a child process, spoken to over its standard input and output. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import type { McpServerConfig } from "../../../common/settings.ts";
+import { type JsonRpcMessage, mcpStderrTailChars, needsWindowsShell } from "./mcp-protocol.ts";
+import type { McpTransport } from "./mcp-transport.ts";
+import type { SecretRedactor } from "./secret-redaction.ts";
+import { encodeStdioMessage, type StdioFraming, StdioMessageBuffer } from "./stdio-framing.ts";
+
+/** Settings of one process transport. */
+export interface StdioProcessOptions {
+  /** Framing of both directions. */
+  framing: StdioFraming;
+  /** Removes configured secrets from the error output quoted in messages. */
+  redact: SecretRedactor;
+  /** Wait (ms) between the polite termination signal and the forced kill of the process group; default 5000. */
+  killGraceMs?: number;
+  /** Largest unread output (bytes) kept while a message is incomplete; default 64 MiB. */
+  maxBufferedBytes?: number;
+  /** Platform whose process rules apply; default the running one. */
+  platform?: NodeJS.Platform;
+}
+
+const defaultKillGraceMs = 5000;
+const defaultMaxBufferedBytes = 64 * 1024 * 1024;
+/** After the process exits, its last output may still be in the pipe: wait this long for the pipe to end. */
+const exitDrainMs = 100;
+
+/** Quotes an argument for the Windows command interpreter when it holds blanks or quotes. */
+function windowsShellArg(arg: string): string {
+  return /[\s"&|<>^]/.test(arg) ? `"${arg.replace(/"/g, '""')}"` : arg;
+}
+
+/** One child process with piped standard streams; every start makes a new transport. */
+export class StdioProcessTransport implements McpTransport {
+  onmessage?: (message: JsonRpcMessage) => void;
+  onerror?: (error: Error) => void;
+  onclose?: (error: Error) => void;
+
+  private child: ChildProcess | undefined;
+  private readonly reader: StdioMessageBuffer;
+  private stderrTail = "";
+  private closed = false;
+  private ended = false;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly config: McpServerConfig,
+    private readonly options: StdioProcessOptions,
+  ) {
+    this.reader = new StdioMessageBuffer(options.framing);
+  }
+
+  /** The server process once started. */
+  get process(): ChildProcess | undefined {
+    return this.child;
+  }
+
+  /** Whether the process can still receive messages. */
+  get accepting(): boolean {
+    const child = this.child;
+    if (!child || this.closed || this.ended) return false;
+    const input = child.stdin;
+    return !!input && !input.destroyed && !input.writableEnded && child.exitCode === null && child.signalCode === null;
+  }
+
+  start(): Promise<void> {
+    const command = this.config.command.trim();
+    if (command === "") return Promise.reject(new Error("MCP command is empty."));
+    const platform = this.options.platform ?? process.platform;
+    const shell = needsWindowsShell(command, platform);
+    const args = shell ? this.config.args.map(windowsShellArg) : [...this.config.args];
+    const child = spawn(command, args, {
+      cwd: this.config.cwd ?? process.cwd(),
+      env: { ...process.env, ...(this.config.env ?? {}) },
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      shell,
+      // Its own process group, so that closing stops whatever the server started too.
+      detached: platform !== "win32",
+    });
+    this.child = child;
+    let markExited = (): void => {};
+    this.exited = new Promise((resolve) => {
+      markExited = resolve;
+    });
+    child.once("exit", () => markExited());
+    const decoder = new StringDecoder("utf8");
+    child.stdout?.on("data", (chunk: Buffer) => this.onData(chunk));
+    child.stdout?.on("error", () => {});
+    child.stderr?.on("data", (chunk: Buffer) => {
+      // A generous raw tail, so that secrets can be removed before the quoted tail is cut.
+      this.stderrTail = (this.stderrTail + decoder.write(chunk)).slice(-4 * mcpStderrTailChars);
+    });
+    child.stderr?.on("error", () => {});
+    child.stdin?.on("error", (error: Error) => this.fail(error));
+
+    return new Promise((resolve, reject) => {
+      let spawned = false;
+      child.once("spawn", () => {
+        spawned = true;
+        resolve();
+      });
+      child.on("error", (error: Error) => {
+        if (!spawned) {
+          this.ended = true;
+          markExited();
+          reject(error);
+        } else this.fail(error);
+      });
+      let drainTimer: NodeJS.Timeout | undefined;
+      const finish = (): void => {
+        if (drainTimer) clearTimeout(drainTimer);
+        if (this.ended || !spawned) return;
+        this.ended = true;
+        this.end(new Error(this.exitMessage()));
+      };
+      child.once("close", finish);
+      child.once("exit", () => {
+        drainTimer = setTimeout(finish, exitDrainMs);
+        drainTimer.unref();
+      });
+    });
+  }
+
+  send(message: JsonRpcMessage): Promise<undefined> {
+    const child = this.child;
+    if (!child || this.closed) return Promise.reject(new Error("MCP server is not started."));
+    if (!this.accepting)
+      return Promise.reject(new Error(`MCP server "${this.config.name}" is not accepting requests.`));
+    const bytes = encodeStdioMessage(message, this.options.framing);
+    return new Promise((resolve, reject) => {
+      child.stdin?.write(bytes, (error) => (error ? reject(error) : resolve(undefined)));
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return this.exited;
+    this.closed = true;
+    this.reader.clear();
+    this.stderrTail = "";
+    const child = this.child;
+    if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      this.killGroup(child, "SIGKILL"); // the server may be gone while its children still run
+      return this.exited;
+    }
+    this.killGroup(child, "SIGTERM");
+    const grace = setTimeout(() => this.killGroup(child, "SIGKILL"), this.options.killGraceMs ?? defaultKillGraceMs);
+    grace.unref();
+    return this.exited.then(() => clearTimeout(grace));
+  }
+
+  private killGroup(child: ChildProcess | undefined, signal: NodeJS.Signals): void {
+    const pid = child?.pid;
+    if (!child || pid === undefined) return;
+    const platform = this.options.platform ?? process.platform;
+    if (platform === "win32") {
+      if (signal === "SIGTERM" || child.exitCode === null) {
+        const killer = spawn("taskkill.exe", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+        killer.on("error", () => child.kill());
+      }
+      return;
+    }
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    }
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.closed) return;
+    const messages = this.reader.push(chunk);
+    for (const message of messages) {
+      if (this.closed) return;
+      if (typeof message !== "object" || message === null || Array.isArray(message)) continue;
+      try {
+        this.onmessage?.(message as JsonRpcMessage);
+      } catch {
+        // A message whose handling fails is dropped; the next one is read as usual.
+      }
+    }
+    const limit = this.options.maxBufferedBytes ?? defaultMaxBufferedBytes;
+    if (this.reader.size > limit) {
+      this.reader.clear();
+      this.fail(new Error(`MCP server "${this.config.name}" sent a message larger than ${limit} bytes.`));
+    }
+  }
+
+  private exitMessage(): string {
+    const tail = this.options.redact(this.stderrTail).slice(-mcpStderrTailChars).trim();
+    return `MCP server "${this.config.name}" exited.` + (tail ? ` stderr: ${tail}` : "");
+  }
+
+  private fail(error: Error): void {
+    if (!this.closed) this.onerror?.(error);
+  }
+
+  private end(error: Error): void {
+    if (!this.closed) this.onclose?.(error);
+  }
+}
