@@ -1,21 +1,28 @@
 /** Settings, provider and tool-server configuration. */
 import type { ProviderType } from "./values.ts";
 
-/** Where a detected capability came from (free text of the probe, e.g. "ollama"). */
+/** Where a detected capability came from (e.g. "/models.context_length", "active image probe"). */
 export type CapabilitySource = string;
 
 /** The model provider's configuration. The key travels only inward as `apiKey`; the page sees `hasApiKey`. */
 export interface ProviderConfig {
+  /** Shapes requests and selects the native capability probes. */
   type: ProviderType;
+  /** Base address of the OpenAI-compatible interface, as a rule ending in "/v1"; trailing slashes are ignored. */
   baseURL: string;
+  /** Model id; empty when none is chosen. */
   model: string;
   /** Hand-set context window in tokens; wins over the detected one. */
   contextWindow?: number;
   /** Hand-set vision support; wins over the detected one. */
   vision?: boolean;
+  /** Detected context window in tokens. */
   autoContextWindow?: number;
+  /** Where the detected context window was found. */
   autoContextWindowSource?: CapabilitySource;
+  /** Detected vision support. */
   autoVision?: boolean;
+  /** Where the detected vision support was found. */
   autoVisionSource?: CapabilitySource;
   /** Inward only: the provider's key. */
   apiKey?: string;
@@ -25,12 +32,19 @@ export interface ProviderConfig {
 
 /** The connection test's answer. */
 export interface ProviderTestResult {
+  /** The model list was read. */
   ok: boolean;
+  /** One English line for the user. */
   message: string;
-  models: string[];
+  /** The first 50 model ids of the list, in list order; absent when the list was not read. */
+  models?: string[];
+  /** Detected context window of the chosen model, in tokens. */
   contextWindow?: number;
+  /** Where the context window was found. */
   contextWindowSource?: CapabilitySource;
+  /** Detected vision support of the chosen model. */
   vision?: boolean;
+  /** Where the vision support was found. */
   visionSource?: CapabilitySource;
 }
 

@@ -1,0 +1,112 @@
+/** Reads a streamed response body: one read at a time under a time-out and the job's signal, split into lines. */
+import type { ProviderType } from "../../../common/values.ts";
+import type { ByteRead, ByteReader } from "./http-port.ts";
+import { firstByteTimeoutMs, streamIdleTimeoutMs } from "./provider-constants.ts";
+
+/** The two read time-outs in ms; tests pass shorter ones. */
+export interface StreamTimeouts {
+  /** Before any bytes arrived from a local-style provider; default 300000. */
+  firstByteTimeoutMs: number;
+  /** Every other wait; default 90000. */
+  streamIdleTimeoutMs: number;
+}
+
+/** The default read time-outs. */
+export const defaultStreamTimeouts: StreamTimeouts = { firstByteTimeoutMs, streamIdleTimeoutMs };
+
+/** A read time-out and the label of its failure. */
+export interface ReadTimeout {
+  timeoutMs: number;
+  label: string;
+}
+
+const slowStarters: ReadonlySet<string> = new Set(["ollama", "local", "lmstudio", "custom"]);
+
+/**
+ * Local servers may load a model before their first byte, so they get the long first-byte wait; hosted
+ * services and every wait after the first bytes get the idle time-out.
+ */
+export function streamTimeoutFor(
+  type: ProviderType | string,
+  receivedAny: boolean,
+  timeouts: StreamTimeouts = defaultStreamTimeouts,
+): ReadTimeout {
+  if (!receivedAny && slowStarters.has(type)) {
+    return { timeoutMs: timeouts.firstByteTimeoutMs, label: "Provider first-byte timeout" };
+  }
+  return { timeoutMs: timeouts.streamIdleTimeoutMs, label: "Provider stream idle timeout" };
+}
+
+/**
+ * One read raced against the time-out and the signal. Either failure cancels the body; the timer and the
+ * signal listener are removed after the read whatever its outcome.
+ */
+export function readWithIdleTimeout(
+  reader: ByteReader,
+  signal: AbortSignal | undefined,
+  timeoutMs: number,
+  label: string,
+): Promise<ByteRead> {
+  if (signal?.aborted) {
+    void reader.cancel();
+    return Promise.reject(new Error("Aborted"));
+  }
+  return new Promise<ByteRead>((resolve, reject) => {
+    let settled = false;
+    const finish = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      return true;
+    };
+    const onAbort = (): void => {
+      if (!finish()) return;
+      void reader.cancel();
+      reject(new Error("Aborted"));
+    };
+    const timer = setTimeout(() => {
+      if (!finish()) return;
+      void reader.cancel();
+      reject(new Error(`${label} after ${timeoutMs / 1000}s without data.`));
+    }, timeoutMs);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    reader.read().then(
+      (result) => {
+        if (finish()) resolve(result);
+      },
+      (error: unknown) => {
+        if (finish()) reject(error);
+      },
+    );
+  });
+}
+
+/** Decodes UTF-8 incrementally and hands out complete lines; only an incomplete line is kept. */
+export class SseLineBuffer {
+  private readonly decoder = new TextDecoder("utf-8");
+  private buffer = "";
+
+  /** Adds bytes and returns the complete lines they finished (without their line feed). */
+  push(bytes: Uint8Array): string[] {
+    this.buffer += this.decoder.decode(bytes, { stream: true });
+    const lines: string[] = [];
+    let start = 0;
+    for (;;) {
+      const end = this.buffer.indexOf("\n", start);
+      if (end < 0) break;
+      lines.push(this.buffer.slice(start, end));
+      start = end + 1;
+    }
+    if (start > 0) this.buffer = this.buffer.slice(start);
+    return lines;
+  }
+
+  /** Flushes the decoder and returns what is left, split at line ends; nothing when it is blank. */
+  end(): string[] {
+    const rest = this.buffer + this.decoder.decode();
+    this.buffer = "";
+    if (rest.trim() === "") return [];
+    return rest.split(/\r?\n/);
+  }
+}
