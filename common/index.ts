@@ -25,7 +25,6 @@ export type {
   BuildFailureKind,
   Job,
   KnownToolDetails,
-  McpRefreshResult,
   SearchLink,
   ToolContext,
   ToolDefinition,

@@ -104,15 +104,3 @@ export interface Job {
   /** Milliseconds since the epoch. */
   startedAt: number;
 }
-
-/** Outcome of asking the enabled tool servers for their tools. */
-export interface McpRefreshResult {
-  /** Number of enabled servers asked. */
-  enabledServerCount: number;
-  /** Entries of the new tool table. */
-  toolCount: number;
-  /** Exposed names, in table order. */
-  toolNames: string[];
-  /** One entry per server that failed, in configuration order. */
-  errors: { serverName: string; message: string }[];
-}

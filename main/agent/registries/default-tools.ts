@@ -1,0 +1,94 @@
+/**
+ * The built-in tools in the fixed order of the request's tool list (and of the "Active tools" line of the
+ * system prompt). Groups whose tools are not part of this build yet are empty and simply missing from the
+ * list; the order of the others never changes.
+ */
+import type { ToolDefinition } from "../../../common/tools.ts";
+import { workspaceSearchTools } from "../../tools/workspace/index.ts";
+
+/** The name that switches skill support on. */
+export const SKILL_TOOL_NAME = "skill";
+
+/** The built-in tool groups, in the order they are offered. */
+export interface BuiltinToolGroups {
+  /** read_pdf, read_docx, read_xlsx, compare_text_documents. */
+  documentReaderTools: readonly ToolDefinition[];
+  /** grep, find, ls. */
+  workspaceSearchTools: readonly ToolDefinition[];
+  /** powershell on Windows, bash elsewhere. */
+  commandTool: readonly ToolDefinition[];
+  /** remember_note. */
+  rememberNoteTool: readonly ToolDefinition[];
+  /** skill, replaced for every job before its first request. */
+  defaultSkillTool: readonly ToolDefinition[];
+  /** office_unpack, office_pack, office_validate. */
+  officeTools: readonly ToolDefinition[];
+  /** pdf_form_fields, pdf_fill_form, pdf_layout. */
+  pdfFormTools: readonly ToolDefinition[];
+  /** pdf_render. */
+  pdfRenderTool: readonly ToolDefinition[];
+  /** run_node. */
+  runNodeTool: readonly ToolDefinition[];
+  /** web_search, web_extract, web_download. */
+  webTools: readonly ToolDefinition[];
+}
+
+/** The order of the groups. */
+export const BUILTIN_TOOL_GROUP_ORDER = [
+  "documentReaderTools",
+  "workspaceSearchTools",
+  "commandTool",
+  "rememberNoteTool",
+  "defaultSkillTool",
+  "officeTools",
+  "pdfFormTools",
+  "pdfRenderTool",
+  "runNodeTool",
+  "webTools",
+] as const satisfies readonly (keyof BuiltinToolGroups)[];
+
+/**
+ * The registry's "skill" entry before the first job. Every job replaces it over the built-in and the
+ * workspace's skills before its first request, so its text is never offered.
+ */
+export const defaultSkillTool: ToolDefinition = {
+  name: SKILL_TOOL_NAME,
+  description: "Load a reusable skill playbook into the conversation only when it matches the current task.",
+  parameters: {
+    type: "object",
+    properties: { name: { type: "string", description: "Skill name." } },
+    required: ["name"],
+    additionalProperties: false,
+  },
+  async run() {
+    return {
+      ok: false,
+      content: "Skills are not loaded yet for this task. Continue without a skill playbook.",
+      preview: "скиллы не загружены",
+    };
+  },
+};
+
+/** The groups of this build. */
+export const builtinToolGroups: BuiltinToolGroups = {
+  documentReaderTools: [],
+  workspaceSearchTools,
+  commandTool: [],
+  rememberNoteTool: [],
+  defaultSkillTool: [defaultSkillTool],
+  officeTools: [],
+  pdfFormTools: [],
+  pdfRenderTool: [],
+  runNodeTool: [],
+  webTools: [],
+};
+
+/** The tools of the groups in the fixed order, as a fresh list. */
+export function composeDefaultTools(groups: BuiltinToolGroups): ToolDefinition[] {
+  return BUILTIN_TOOL_GROUP_ORDER.flatMap((key) => [...groups[key]]);
+}
+
+/** The built-in tools of this build, as a fresh list over shared definitions. */
+export function defaultTools(): ToolDefinition[] {
+  return composeDefaultTools(builtinToolGroups);
+}
