@@ -1,0 +1,95 @@
+/** Packing of an unpacked folder into an Office file after repairs and validation. */
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { extensionOf, officeFamilyOf } from "./office-family.ts";
+import { repairOoxmlParts } from "./ooxml-repairs.ts";
+import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
+import { validateOoxmlDir } from "./ooxml-validation.ts";
+import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
+import { compactXml } from "./xml-layout.ts";
+import { buildZip } from "./zip-archive.ts";
+
+/** Outcome of a pack. */
+export interface PackResult {
+  /** The path written. */
+  outputFile: string;
+  /** The validation report, with the repair messages in `repaired`. */
+  report: ValidationReport;
+}
+
+/** Message that heads the list of errors that stopped a pack. */
+export const PACK_VALIDATION_FAILED = "Validation failed, file not packed. Fix these and re-run office_pack:";
+
+const collator = new Intl.Collator("en");
+
+/** The archive order: "[Content_Types].xml", "_rels/.rels", then the rest by a locale-aware comparison. */
+export function packEntryOrder(names: readonly string[]): string[] {
+  const first = ["[Content_Types].xml", "_rels/.rels"].filter((name) => names.includes(name));
+  const rest = names.filter((name) => !first.includes(name)).sort((a, b) => collator.compare(a, b));
+  return [...first, ...rest];
+}
+
+const TEMPLATE_TO_DOCUMENT: Readonly<Record<string, [string, string]>> = {
+  ".docx": [
+    "application/vnd.openxmlformats-officedocument.wordprocessingml.template.main+xml",
+    "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml",
+  ],
+  ".xlsx": [
+    "application/vnd.openxmlformats-officedocument.spreadsheetml.template.main+xml",
+    "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml",
+  ],
+  ".pptx": [
+    "application/vnd.openxmlformats-officedocument.presentationml.template.main+xml",
+    "application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml",
+  ],
+};
+
+/**
+ * The manifest as packed into a file of this extension: template content packed under a document extension
+ * gets the document's main content type, since the office programs refuse a document declared as a template.
+ */
+export function manifestForOutput(manifest: string, outputFile: string): string {
+  const switchTypes = TEMPLATE_TO_DOCUMENT[extensionOf(outputFile)];
+  if (switchTypes === undefined) return manifest;
+  return manifest.split(`ContentType="${switchTypes[0]}"`).join(`ContentType="${switchTypes[1]}"`);
+}
+
+/**
+ * Repairs and validates the folder (with its baseline), then zips it into the output file: XML parts
+ * compacted, other files byte for byte. Throws `OoxmlValidationError` when errors remain (nothing written).
+ */
+export async function packOfficeDir(folder: string, outputFile: string): Promise<PackResult> {
+  const family = officeFamilyOf(outputFile);
+  if (family === undefined) throw new Error(`Output must be .docx/.pptx/.xlsx (or template): ${outputFile}`);
+  const repaired = await repairOoxmlParts(folder);
+  const validation = await validateOoxmlDir(folder, family);
+  const report: ValidationReport = { ...validation, repaired };
+  if (report.errors.length > 0) {
+    const lines = report.errors.map((error) => `- ${error}`).join("\n");
+    throw new OoxmlValidationError(`${PACK_VALIDATION_FAILED}\n${lines}`, report);
+  }
+  const files: { name: string; data: Uint8Array }[] = [];
+  for (const name of packEntryOrder(await listPackageParts(folder))) {
+    const bytes = await readFile(partPath(folder, name));
+    if (!isXmlPartName(name)) {
+      files.push({ name, data: bytes });
+      continue;
+    }
+    let text = compactXml(bytes.toString("utf8"));
+    if (name === "[Content_Types].xml") text = manifestForOutput(text, outputFile);
+    files.push({ name, data: Buffer.from(text, "utf8") });
+  }
+  const archive = await buildZip(files);
+  const target = path.resolve(outputFile);
+  await mkdir(path.dirname(target), { recursive: true });
+  // Written beside the target and renamed over it, so a failed write never leaves a half-written file.
+  const temporary = `${target}.${process.pid}.${Date.now()}.partial`;
+  try {
+    await writeFile(temporary, archive);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  return { outputFile: target, report };
+}

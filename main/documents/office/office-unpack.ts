@@ -1,0 +1,126 @@
+/** Unpacking of an Office file into a folder of pretty-printed XML parts with a validation baseline. */
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { officeFamilyOf } from "./office-family.ts";
+import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
+import { collectOoxmlIssues } from "./ooxml-validation.ts";
+import { isXmlPartName } from "./part-walk.ts";
+import { mergeDocxRuns } from "./run-merge.ts";
+import { writeValidationBaseline } from "./validation-baseline.ts";
+import { prettyPrintXml } from "./xml-layout.ts";
+import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
+
+/** Outcome of an unpack. */
+export interface UnpackResult {
+  /** The archive's entry names in archive order, folders left out. */
+  files: string[];
+  /** XML and relationship parts written. */
+  xmlCount: number;
+  /** Runs merged in the Word body. */
+  mergedRuns: number;
+  /** Errors the fresh folder already had (at most 50). */
+  preExistingIssues: number;
+}
+
+/** Options of an unpack. */
+export interface UnpackOptions {
+  /** Caps of the archive reader (defaults: DEFAULT_ZIP_LIMITS). */
+  limits?: ZipLimits;
+}
+
+/** Text with typographic quotation marks written as hexadecimal character references. */
+export function escapeSmartQuotes(text: string): string {
+  return text
+    .replace(/\u2018/g, "&#x2018;")
+    .replace(/\u2019/g, "&#x2019;")
+    .replace(/\u201C/g, "&#x201C;")
+    .replace(/\u201D/g, "&#x201D;");
+}
+
+/** Absolute path of an archive entry inside the output folder; throws for names that climb out of it. */
+export function safeEntryPath(outputFolder: string, entryName: string): string {
+  const root = path.resolve(outputFolder);
+  const segments = entryName.split(/[/\\]/).filter((segment) => segment !== "" && segment !== ".");
+  const resolved = path.resolve(root, ...segments);
+  if (resolved !== root && !resolved.startsWith(root + path.sep)) {
+    throw new Error(`Refusing to unpack entry outside the output directory (zip-slip): "${entryName}"`);
+  }
+  return resolved;
+}
+
+/** Empties an earlier unpacked folder (one with "[Content_Types].xml" on top), refuses any other non-empty one. */
+export async function prepareUnpackFolder(folder: string): Promise<void> {
+  let names: string[] | undefined;
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (names !== undefined && names.length > 0) {
+    if (!names.includes("[Content_Types].xml")) {
+      throw new Error(`Refusing to clean non-OOXML output directory: ${folder}`);
+    }
+    await rm(folder, { recursive: true, force: true });
+  }
+  await mkdir(folder, { recursive: true });
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
+function layOutPart(name: string, text: string, mergeRuns: boolean): { text: string; merged: number } {
+  let pretty = prettyPrintXml(text);
+  let merged = 0;
+  if (mergeRuns && name === "word/document.xml") {
+    try {
+      const result = mergeDocxRuns(pretty);
+      pretty = prettyPrintXml(result.xml);
+      merged = result.merged;
+    } catch {
+      // A body the DOM parser refuses stays as pretty-printed; validation names its fault.
+    }
+  }
+  return { text: escapeSmartQuotes(pretty), merged };
+}
+
+/**
+ * Unpacks the Office file into the folder: XML parts pretty-printed (Word runs merged, smart quotes as
+ * references), other parts byte for byte; then writes the baseline of the fresh folder's issues.
+ */
+export async function unpackOfficeFile(
+  file: string,
+  outputFolder: string,
+  options: UnpackOptions = {},
+): Promise<UnpackResult> {
+  const family = officeFamilyOf(file);
+  if (family === undefined) throw new Error(`Not an OOXML file: ${file}`);
+  let archive: ZipReader;
+  try {
+    archive = openZip(await readFile(file), options.limits ?? DEFAULT_ZIP_LIMITS);
+  } catch (error) {
+    throw new Error(`Cannot read ${file} as an Office package: ${(error as Error).message}`);
+  }
+  await prepareUnpackFolder(outputFolder);
+  const files: string[] = [];
+  let xmlCount = 0;
+  let mergedRuns = 0;
+  for (const entry of archive.entries) {
+    if (entry.isFolder) continue;
+    const target = safeEntryPath(outputFolder, entry.name);
+    const bytes = await archive.read(entry);
+    await mkdir(path.dirname(target), { recursive: true });
+    if (isXmlPartName(entry.name)) {
+      const laidOut = layOutPart(entry.name, utf8.decode(bytes), family === "docx");
+      mergedRuns += laidOut.merged;
+      await writeFile(target, laidOut.text, "utf8");
+      xmlCount++;
+    } else {
+      await writeFile(target, bytes);
+    }
+    files.push(entry.name);
+  }
+  // The baseline keeps every issue of the source, so a source with many old faults can still be packed.
+  const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false });
+  await writeValidationBaseline(outputFolder, file, issues);
+  return { files, xmlCount, mergedRuns, preExistingIssues: Math.min(issues.errors.length, MAX_REPORTED_ERRORS) };
+}

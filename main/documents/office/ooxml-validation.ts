@@ -1,0 +1,120 @@
+/** Validation of an unpacked Office package folder into errors and warnings. */
+import { readFile } from "node:fs/promises";
+import { checkGlyphs, isGlyphTextPart } from "./glyph-checks.ts";
+import {
+  distinctMessages,
+  MAX_REPORTED_ERRORS,
+  MAX_REPORTED_WARNINGS,
+  type OfficeFamily,
+  type ValidationReport,
+} from "./ooxml-report.ts";
+import { checkContentTypes, checkRelationships, type PartReader } from "./package-checks.ts";
+import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
+import { normaliseBaselineMessage, readValidationBaseline } from "./validation-baseline.ts";
+import { firstWellFormednessProblem } from "./well-formedness.ts";
+import {
+  checkFields,
+  checkNumbering,
+  checkTrackedChanges,
+  checkUpdateFields,
+  definedNumberingIds,
+  WORD_STORY_PART,
+} from "./word-checks.ts";
+
+/** Options of a validation. */
+export interface ValidateOptions {
+  /** Turn errors the source document already had into warnings (default true). */
+  useBaseline?: boolean;
+}
+
+/** Errors and warnings of a folder before the report limits are applied. */
+export interface FullIssueLists {
+  /** Every distinct error, in check order. */
+  errors: string[];
+  /** Every distinct warning, in check order. */
+  warnings: string[];
+}
+
+const PRE_EXISTING = "pre-existing in the source document (left as-is): ";
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Every issue of the folder, without the limits of the report. Reads only. */
+export async function collectOoxmlIssues(
+  folder: string,
+  family: OfficeFamily,
+  options: ValidateOptions = {},
+): Promise<FullIssueLists> {
+  const parts = await listPackageParts(folder);
+  const read: PartReader = (name) => readFile(partPath(folder, name), "utf8");
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  for (const name of parts) {
+    if (!isXmlPartName(name)) continue;
+    const xml = await read(name);
+    const problem = await firstWellFormednessProblem(xml);
+    if (problem !== undefined) {
+      errors.push(`${name}: XML is not well-formed — ${problem}`);
+      continue;
+    }
+    if (isGlyphTextPart(family, name)) {
+      const glyphs = checkGlyphs(family, name, xml);
+      errors.push(...glyphs.errors);
+      warnings.push(...glyphs.warnings);
+    }
+    if (family === "docx") {
+      if (name === "word/document.xml") errors.push(...checkTrackedChanges(name, xml));
+      if (WORD_STORY_PART.test(name)) {
+        const fields = checkFields(name, xml);
+        errors.push(...fields.errors);
+        warnings.push(...fields.warnings);
+      }
+      if (name === "word/settings.xml") errors.push(...checkUpdateFields(name, xml));
+    }
+    await yieldToLoop();
+  }
+  errors.push(...(await checkRelationships(parts, read)));
+  errors.push(...(await checkContentTypes(parts, read)));
+  if (family === "docx") {
+    let defined: Set<string> | undefined;
+    try {
+      defined = definedNumberingIds(await read("word/numbering.xml"));
+    } catch {
+      defined = undefined;
+    }
+    for (const name of parts) {
+      if (WORD_STORY_PART.test(name)) errors.push(...checkNumbering(name, await read(name), defined));
+    }
+  }
+  let finalErrors = distinctMessages(errors);
+  let finalWarnings = distinctMessages(warnings);
+  if (options.useBaseline !== false) {
+    const baseline = await readValidationBaseline(folder);
+    if (baseline !== undefined) {
+      const known = new Set(baseline.errors.map(normaliseBaselineMessage));
+      const kept: string[] = [];
+      const tolerated: string[] = [];
+      for (const error of finalErrors) {
+        if (!error.includes("broken encoding") && known.has(normaliseBaselineMessage(error))) tolerated.push(error);
+        else kept.push(error);
+      }
+      finalErrors = kept;
+      finalWarnings = distinctMessages([...finalWarnings, ...tolerated.map((error) => PRE_EXISTING + error)]);
+    }
+  }
+  return { errors: finalErrors, warnings: finalWarnings };
+}
+
+/** Validates the folder for the family; reads only and answers at most 50 errors and 50 warnings. */
+export async function validateOoxmlDir(
+  folder: string,
+  family: OfficeFamily,
+  options: ValidateOptions = {},
+): Promise<ValidationReport> {
+  const issues = await collectOoxmlIssues(folder, family, options);
+  return {
+    errors: issues.errors.slice(0, MAX_REPORTED_ERRORS),
+    warnings: issues.warnings.slice(0, MAX_REPORTED_WARNINGS),
+    repaired: [],
+  };
+}

@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// Regenerates the Office package fixtures of main/documents/office/fixtures from their flat ODF sources
+// with LibreOffice, so the tests work on packages that an independent producer wrote.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const folder = path.join(root, "main/documents/office/fixtures");
+const targets = { ".fodt": "docx", ".fods": "xlsx", ".fodp": "pptx" };
+
+// A fresh profile per run keeps parallel LibreOffice runs from clashing over one user installation.
+const profile = mkdtempSync(path.join(tmpdir(), "marnu-office-fixtures-"));
+try {
+  for (const name of readdirSync(folder).sort()) {
+    const target = targets[path.extname(name)];
+    if (!target) continue;
+    execFileSync(
+      "soffice",
+      [
+        `-env:UserInstallation=${pathToFileURL(profile).href}`,
+        "--headless",
+        "--convert-to",
+        target,
+        "--outdir",
+        folder,
+        path.join(folder, name),
+      ],
+      { stdio: ["ignore", "inherit", "inherit"], timeout: 120_000 },
+    );
+    console.log(`${name} -> ${path.basename(name, path.extname(name))}.${target}`);
+  }
+} finally {
+  rmSync(profile, { recursive: true, force: true });
+}
