@@ -4,8 +4,8 @@
 // checks first and does nothing when its result is already there, so a second run is quick.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -81,19 +81,25 @@ function ensureDebianPackages() {
   });
 }
 
-/** Copies pdf.js's browser build with its wasm, cmaps and standard fonts for the rasteriser page. */
+/** pdf.js files the rasteriser page loads: its two scripts and the folders its options point at. */
+const PDFJS_FILES = ["build/pdf.min.mjs", "build/pdf.worker.min.mjs"];
+const PDFJS_FOLDERS = ["wasm", "cmaps", "standard_fonts", "iccs"];
+
+/** Copies pdf.js's browser build with its wasm decoders, cmaps, standard fonts and ICC profile. */
 function ensurePdfJs() {
   const source = join(root, "node_modules", "pdfjs-dist");
   const target = join(root, "resources", "ocr", "pdfjs");
   const version = JSON.parse(readFileSync(join(source, "package.json"), "utf8")).version;
   const stamp = join(target, ".version");
-  if (existsSync(stamp) && readFileSync(stamp, "utf8") === version) return;
+  const complete =
+    PDFJS_FILES.every((file) => existsSync(join(target, basename(file)))) &&
+    PDFJS_FOLDERS.every((folder) => existsSync(join(target, folder)));
+  if (complete && existsSync(stamp) && readFileSync(stamp, "utf8") === version) return;
   log(`copying pdf.js ${version} into resources/ocr/pdfjs`);
   mkdirSync(target, { recursive: true });
-  for (const name of ["pdf.min.mjs", "pdf.worker.min.mjs"]) {
-    copyFileSync(join(source, "build", name), join(target, name));
-  }
-  for (const folder of ["wasm", "cmaps", "standard_fonts"]) {
+  for (const file of PDFJS_FILES) copyFileSync(join(source, file), join(target, basename(file)));
+  for (const folder of PDFJS_FOLDERS) {
+    rmSync(join(target, folder), { recursive: true, force: true });
     cpSync(join(source, folder), join(target, folder), { recursive: true });
   }
   writeFileSync(stamp, version);
@@ -107,7 +113,7 @@ function ensureTessdata() {
   mkdirSync(target, { recursive: true });
   for (const lang of ["rus", "eng"]) {
     const file = `${lang}.traineddata`;
-    if (existsSync(join(target, file))) continue;
+    if (existsSync(join(target, file)) && (!source || sameSize(join(source, file), join(target, file)))) continue;
     if (!source || !existsSync(join(source, file))) {
       process.stderr.write(`[setup] ${file} not found; install tesseract-ocr-${lang}\n`);
       continue;
@@ -117,6 +123,28 @@ function ensureTessdata() {
   }
 }
 
+function sameSize(a, b) {
+  return !existsSync(a) || statSync(a).size === statSync(b).size;
+}
+
+/** Files the OCR of scanned PDFs and images needs; a missing one is reported, not fatal for the set-up. */
+function reportMissingOcrResources() {
+  const ocr = join(root, "resources", "ocr");
+  const required = [
+    "ocr-runner.cjs",
+    "raster.html",
+    "pdfjs/pdf.min.mjs",
+    "pdfjs/pdf.worker.min.mjs",
+    "tessdata/rus.traineddata",
+    "tessdata/eng.traineddata",
+  ];
+  const missing = required.filter((file) => !existsSync(join(ocr, file)));
+  if (!existsSync(join(root, "resources", "sandbox", "node_modules", "tesseract.js", "package.json"))) {
+    missing.push("resources/sandbox/node_modules/tesseract.js");
+  }
+  if (missing.length > 0) process.stderr.write(`[setup] OCR will not work; missing: ${missing.join(", ")}\n`);
+}
+
 function main() {
   ensureDebianPackages();
   ensureNodeModules(root, "project");
@@ -124,7 +152,7 @@ function main() {
   ensurePdfJs();
   ensureTessdata();
   // Nothing printed when all was already in place keeps test output clean.
-  if (readdirSync(join(root, "resources", "ocr")).length === 0) log("resources are empty");
+  reportMissingOcrResources();
 }
 
 main();
