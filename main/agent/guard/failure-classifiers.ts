@@ -1,0 +1,49 @@
+/** Classifiers over provider failure messages, deciding which failures a retry or a recovery can cure. */
+
+/** The message of a failure, or the text of any other thrown value. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+const has = (text: string, pattern: RegExp): boolean => pattern.test(text);
+
+/** The request did not fit the model's context window. */
+export function isContextOverflowError(error: unknown): boolean {
+  const message = failureMessage(error);
+  return has(message, /context|token|length/i) && has(message, /overflow|exceed|too large|maximum|max/i);
+}
+
+/** The provider refused the image parts of a request. */
+export function isImageRejectionError(error: unknown): boolean {
+  const message = failureMessage(error);
+  return (
+    has(message, /image|vision|multimodal|content.*part|image_url|unsupported.*media|invalid.*content/is) &&
+    has(message, /400|422|unsupported|invalid|not support|does not support/i)
+  );
+}
+
+/** The provider could not parse the JSON of a tool call the model was writing when its output was cut. */
+export function isTruncatedToolCallError(error: unknown): boolean {
+  const message = failureMessage(error);
+  const aboutArguments =
+    has(message, /failed to parse tool call arguments as json/i) ||
+    has(message, /tool call arguments[\s\S]{0,80}?(invalid|parse|json)/i);
+  if (!aboutArguments) return false;
+  return has(
+    message,
+    /missing closing quote|unexpected end|unterminated|end of[\s\S]*?(input|json)|unexpected eof|invalid string|provider error 5\d\d/i,
+  );
+}
+
+/** The provider sent no first byte in time. */
+export function isFirstByteTimeout(error: unknown): boolean {
+  return failureMessage(error).includes("Provider first-byte timeout");
+}
+
+const OUTPUT_LIMIT_REASONS = new Set(["length", "max_tokens", "max_output_tokens", "token_limit"]);
+
+/** A finish reason that says the reply was cut by an output limit. */
+export function isOutputLimitFinish(reason: string | null | undefined): boolean {
+  return typeof reason === "string" && OUTPUT_LIMIT_REASONS.has(reason.trim().toLowerCase());
+}
