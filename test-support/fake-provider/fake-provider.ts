@@ -8,6 +8,7 @@
  *   ... run the code under test against fake.url ...
  *   expect(fake.requests[0].json).toMatchObject({ model: "m" });
  *   expect(fake.remaining()).toBe(0);
+ *   fake.reset();                                       // between tests that share one server
  *   await fake.close();
  *
  * `script` queues answers for POST <basePath>/chat/completions; each request takes the next one, in order,
@@ -81,6 +82,8 @@ export interface FakeProvider {
   route(method: string, path: string, answer: FakeAnswer): void;
   /** Scripted answers not yet used (queues only). */
   remaining(): number;
+  /** Forgets scripted answers, fixed routes and recorded requests, for reuse between tests. */
+  reset(): void;
   /** Resolves once at least `count` requests arrived. */
   waitForRequests(count: number): Promise<void>;
   /** Resolves when the answer to request `index` is over: `completed` false when the client hung up first. */
@@ -163,8 +166,13 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       }
       if (!res.write(chunk)) {
         await new Promise<void>((resolve) => {
-          res.once("drain", resolve);
-          res.once("close", resolve);
+          const done = (): void => {
+            res.off("drain", done);
+            res.off("close", done);
+            resolve();
+          };
+          res.on("drain", done);
+          res.on("close", done);
         });
       }
     }
@@ -247,6 +255,12 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     },
     route: (method, path, answer) => {
       fixed.set(routeKey(method, path), answer);
+    },
+    reset: () => {
+      queues.clear();
+      fixed.clear();
+      requests.length = 0;
+      unscripted.length = 0;
     },
     remaining: () => [...queues.values()].reduce((sum, queue) => sum + queue.length, 0),
     waitForRequests: (count) =>

@@ -30,9 +30,9 @@ afterAll(async () => {
   await fake.close();
 });
 afterEach(() => {
-  expect(fake.unscripted).toEqual([]);
-  expect(fake.remaining()).toBe(0);
-  fake.requests.length = 0;
+  const leftovers = { unscripted: fake.unscripted.map((r) => r.path), remaining: fake.remaining() };
+  fake.reset();
+  expect(leftovers).toEqual({ unscripted: [], remaining: 0 });
 });
 
 /** A loopback port with nothing listening on it. */
