@@ -73,6 +73,15 @@ function deferred<T>() {
 }
 
 const toolMessages = (messages: ChatMessage[]) => messages.filter((m) => m.role === "tool");
+/** Every call of every reply is followed by exactly one tool message that answers it. */
+function expectEveryCallAnswered(messages: ChatMessage[]) {
+  messages.forEach((message, index) => {
+    const calls = message.tool_calls ?? [];
+    const answers = messages.slice(index + 1, index + 1 + calls.length);
+    expect(answers.map((m) => [m.role, m.tool_call_id])).toEqual(calls.map((c) => ["tool", c.id]));
+  });
+}
+
 const syntheticTexts = (events: LoopEvent[]) =>
   events.flatMap((e) => (e.type === "synthetic_user" ? [String(e.message.content)] : []));
 
@@ -247,6 +256,22 @@ describe("running the calls of a reply", () => {
       [calls[2]?.id, CANCELLED_TOOL_MESSAGE],
     ]);
     expect(h.events.filter((e) => e.type === "tool_start")).toHaveLength(2);
+    expectEveryCallAnswered(result.messages);
+  });
+
+  test("cancelled with a repeated call id: both calls are still answered", async () => {
+    const controller = new AbortController();
+    const first = { ...call("bash", { n: 1 }), id: "dup" };
+    const second = { ...call("bash", { n: 2 }), id: "dup" };
+    const h = harness([reply(null, [first, second])], {
+      signal: controller.signal,
+      executeToolCall: () => {
+        controller.abort();
+        return { ok: true, content: "ran" };
+      },
+    });
+    const result = await runAgentLoop(h.options);
+    expect(toolMessages(result.messages).map((m) => m.content)).toEqual(["ran", CANCELLED_TOOL_MESSAGE]);
   });
 
   test("cancelled between the announcements of a batch: the batch yields nothing and every call is answered", async () => {
@@ -264,6 +289,7 @@ describe("running the calls of a reply", () => {
     expect(answers.map((m) => m.tool_call_id)).toEqual(calls.map((c) => c.id));
     expect(answers.every((m) => m.content === CANCELLED_TOOL_MESSAGE)).toBe(true);
     expect(result.stoppedBy).toBe("abort");
+    expectEveryCallAnswered(result.messages);
   });
 });
 

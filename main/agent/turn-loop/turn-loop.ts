@@ -79,9 +79,9 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
     }
     if (signal.aborted) {
       // Every call gets an answer, so the next request never carries a tool call id without its result.
-      const answered = new Set(toolResults.map((message) => message.tool_call_id));
-      for (const call of calls) {
-        if (answered.has(call.id)) continue;
+      // Batches run in call order and answer all their calls or none, so the answered calls are a prefix
+      // (counted by position, which also holds when a provider repeats an id).
+      for (const call of calls.slice(toolResults.length)) {
         const message = toolMessage(call, CANCELLED_TOOL_MESSAGE);
         toolResults.push(message);
         add(message);
