@@ -1,16 +1,14 @@
-/**
- * The skill loader and MCP manager a registry gets when none are handed in. Until those subsystems are
- * wired here, a registry has no built-in skills, finds no project skills and has no tool servers.
- */
-import { defaultSkillTool } from "./default-tools.ts";
-import { NoMcpServers, type ToolRegistryServices } from "./registry-services.ts";
+/** The skill loader and MCP manager a registry gets when none are handed in: the real ones. */
+import { McpManager } from "../../tools/mcp/mcp-manager.ts";
+import { builtinSkills, createSkillTool, loadProjectSkills } from "../../tools/skills/index.ts";
+import type { ToolRegistryServices } from "./registry-services.ts";
 
 /** The services of this build. */
 export function defaultToolRegistryServices(): ToolRegistryServices {
   return {
-    builtinSkills: [],
-    loadProjectSkills: async () => ({ skills: [], diagnostics: [] }),
-    createSkillTool: () => defaultSkillTool,
-    createMcpManager: () => new NoMcpServers(),
+    builtinSkills,
+    loadProjectSkills: (workspace, reservedNames) => loadProjectSkills(workspace, reservedNames),
+    createSkillTool: (skills) => createSkillTool(skills),
+    createMcpManager: () => new McpManager(),
   };
 }

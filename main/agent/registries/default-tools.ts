@@ -1,9 +1,11 @@
 /**
  * The built-in tools in the fixed order of the request's tool list (and of the "Active tools" line of the
- * system prompt). Groups whose tools are not part of this build yet are empty and simply missing from the
- * list; the order of the others never changes.
+ * system prompt). A group whose tools are not wired in yet is empty and simply missing from the list; the
+ * order of the others never changes.
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
+import { documentReaderTools } from "../../documents/readers/index.ts";
+import { builtinSkills, createSkillTool } from "../../tools/skills/index.ts";
 import { workspaceSearchTools } from "../../tools/workspace/index.ts";
 
 /** The name that switches skill support on. */
@@ -48,30 +50,14 @@ export const BUILTIN_TOOL_GROUP_ORDER = [
 ] as const satisfies readonly (keyof BuiltinToolGroups)[];
 
 /**
- * The registry's "skill" entry before the first job. Every job replaces it over the built-in and the
- * workspace's skills before its first request, so its text is never offered.
+ * The registry's "skill" entry before the first job: the skill tool over the built-in playbooks. Every job
+ * replaces it over the built-in and the workspace's skills before its first request.
  */
-export const defaultSkillTool: ToolDefinition = {
-  name: SKILL_TOOL_NAME,
-  description: "Load a reusable skill playbook into the conversation only when it matches the current task.",
-  parameters: {
-    type: "object",
-    properties: { name: { type: "string", description: "Skill name." } },
-    required: ["name"],
-    additionalProperties: false,
-  },
-  async run() {
-    return {
-      ok: false,
-      content: "Skills are not loaded yet for this task. Continue without a skill playbook.",
-      preview: "скиллы не загружены",
-    };
-  },
-};
+export const defaultSkillTool: ToolDefinition = createSkillTool(builtinSkills);
 
 /** The groups of this build. */
 export const builtinToolGroups: BuiltinToolGroups = {
-  documentReaderTools: [],
+  documentReaderTools,
   workspaceSearchTools,
   commandTool: [],
   rememberNoteTool: [],

@@ -5,18 +5,10 @@
  */
 import type { SkillDefinition, SkillScanResult } from "../../../common/skills.ts";
 import type { ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import type { McpRefreshResult } from "../../tools/mcp/mcp-manager.ts";
 
 /** Outcome of asking the enabled tool servers for their tools. */
-export interface McpToolRefresh {
-  /** Number of enabled servers asked. */
-  enabledServerCount: number;
-  /** Entries of the new tool table. */
-  toolCount: number;
-  /** Exposed names, in table order. */
-  toolNames: string[];
-  /** One entry per server that failed, in configuration order. */
-  errors: { serverName: string; message: string }[];
-}
+export type McpToolRefresh = McpRefreshResult;
 
 /** The part of an MCP manager the registry forwards to. */
 export interface RegistryMcpManager {
