@@ -20,7 +20,9 @@ export type { ContextWindowFinding, VisionFinding } from "./model-entries.ts";
 
 /** What a native probe found; either finding may be absent. */
 export interface NativeFindings {
-  context?: ContextWindowFinding;
+  /** The context window found, when the answer states one. */
+  contextWindow?: ContextWindowFinding;
+  /** Image input found, when the answer states it. */
   vision?: VisionFinding;
 }
 
@@ -117,7 +119,7 @@ export async function testOllamaNative(
   const findings: NativeFindings = {};
   const context = contextWindowFromOllamaShow(answer);
   const vision = visionFromOllamaShow(answer);
-  if (context) findings.context = context;
+  if (context) findings.contextWindow = context;
   if (vision) findings.vision = vision;
   return findings;
 }
@@ -140,7 +142,7 @@ export async function testLmStudioNative(
   const findings: NativeFindings = {};
   const context = contextWindowFromModelEntry(entry);
   const vision = visionFromModelEntry(entry);
-  if (context) findings.context = context;
+  if (context) findings.contextWindow = context;
   if (vision) findings.vision = vision;
   return findings;
 }

@@ -99,7 +99,7 @@ export async function runConnectionTest(
       else if (config.type === "lmstudio") {
         native = await orNothing(() => testLmStudioNative(config, apiKey, signal, probeDeps));
       }
-      context ??= native?.context;
+      context ??= native?.contextWindow;
       vision ??= native?.vision;
     }
     if (!vision) vision = await orNothing(() => testImageInput(config, apiKey, signal, probeDeps));

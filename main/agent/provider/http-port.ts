@@ -51,9 +51,12 @@ export interface OwnedHttpFetch {
   close(): Promise<void>;
 }
 
-/** Removes "user:password@" from every address in a text. */
+/**
+ * Removes "user:password@" from every address in a text. The user part runs to the last "@" before the
+ * path, so a password typed with a raw "@" in it is removed whole.
+ */
 export function redactCredentials(text: string): string {
-  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, "$1");
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, "$1");
 }
 
 /** Splits credentials off an address: the address without them, and a Basic header value when there were some. */

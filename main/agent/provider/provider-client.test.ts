@@ -346,6 +346,12 @@ describe("refused optional fields", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  test("a success without a body is a provider error", async () => {
+    fake.script({ status: 204 });
+    const { client } = clientFor();
+    await expect(collect(client)).rejects.toThrow(/^Provider error 204 No Content: $/);
+  });
+
   test("a server failure fails at once without a re-post", async () => {
     fake.script({ status: 500, body: "x".repeat(500) });
     const { client } = clientFor();

@@ -9,10 +9,11 @@ import {
 } from "./provider-constants.ts";
 
 /** A provider record as the payload builder reads it; `supportsUsageInStreaming` is set only on copies. */
-export type PayloadProvider = Pick<ProviderConfig, "type" | "model"> & {
-  /** False turns `stream_options` off; never stored or shown. */
-  supportsUsageInStreaming?: boolean;
-};
+export type PayloadProvider = Pick<ProviderConfig, "type" | "model"> &
+  Partial<ProviderConfig> & {
+    /** False turns `stream_options` off; never stored or shown. */
+    supportsUsageInStreaming?: boolean;
+  };
 
 /** Options of `buildPayload`. */
 export interface PayloadOptions {
@@ -41,7 +42,9 @@ export function normalizeBaseURL(address: string): string {
 }
 
 /** Type, normalised address and model joined by "|": the key under which refused fields are remembered. */
-export function capabilityKey(provider: Pick<ProviderConfig, "type" | "baseURL" | "model">): string {
+export function capabilityKey(
+  provider: Pick<ProviderConfig, "type" | "baseURL" | "model"> & Partial<ProviderConfig>,
+): string {
   return `${provider.type}|${normalizeBaseURL(provider.baseURL)}|${provider.model}`;
 }
 
@@ -105,7 +108,7 @@ export function buildPayload(
 
 /** Headers of every request to the provider; no "Authorization" without a key. */
 export function buildHeaders(
-  provider: Pick<ProviderConfig, "type">,
+  provider: Pick<ProviderConfig, "type"> & Partial<ProviderConfig>,
   apiKey: string | null | undefined,
 ): Record<string, string> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
