@@ -2,11 +2,13 @@
 // A small tool server of our own on standard streams, for the client's reading and framing paths.
 // Flags: --mode=framed|jsonl|exit-stderr, --lf (header separated by "\n\n"), --split (replies written a few
 // bytes at a time), --stray (a line of text before every reply), --coalesce (a notification and the reply in
-// one chunk). In framed mode it ignores JSON lines, in jsonl mode it ignores framed input, so a client that
+// one chunk), --ignore-term (survives the polite termination signal). In framed mode it ignores JSON lines, in jsonl mode it ignores framed input, so a client that
 // picks the wrong framing gets no answer.
 const flags = new Set(process.argv.slice(2));
 const mode = (process.argv.find((arg) => arg.startsWith("--mode=")) ?? "--mode=framed").slice(7);
 const separator = flags.has("--lf") ? "\n\n" : "\r\n\r\n";
+
+if (flags.has("--ignore-term")) process.on("SIGTERM", () => {});
 
 if (mode === "exit-stderr") {
   // The value of FIXTURE_SECRET (a configured environment value) is printed near the end, as a careless
@@ -89,6 +91,15 @@ if (mode === "exit-stderr") {
             gathered.splice(0).map((gid) => frame({ jsonrpc: "2.0", id: gid, result: text(`gathered ${gid}`) })),
           ),
         );
+      case "spawn-grandchild": {
+        // A process of the server's own that outlives nothing: it must die with the server's process group.
+        const { spawn } = await import("node:child_process");
+        const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+        return reply({ jsonrpc: "2.0", id, result: text(String(grandchild.pid)) });
+      }
+      case "oversized":
+        // A header that announces far more than ever comes.
+        return write(Buffer.concat([Buffer.from("Content-Length: 100000000\r\n\r\n"), Buffer.alloc(5000, 0x78)]));
       case "crash":
         process.exit(1);
         return undefined;

@@ -47,12 +47,14 @@ export interface FramedFixtureFlags {
   split?: boolean;
   stray?: boolean;
   coalesce?: boolean;
+  ignoreTerm?: boolean;
 }
 
 /** The fixture server as a raw settings entry. */
 export function framedFixtureEntry(flags: FramedFixtureFlags = {}, extra: RawServerEntry = {}): RawServerEntry {
   const args = [framedFixturePath, `--mode=${flags.mode ?? "framed"}`];
   for (const flag of ["lf", "split", "stray", "coalesce"] as const) if (flags[flag]) args.push(`--${flag}`);
+  if (flags.ignoreTerm) args.push("--ignore-term");
   return { name: "Fixture", command: "node", args, ...extra };
 }
 

@@ -2,7 +2,7 @@
 import { fetch as undiciFetch } from "undici";
 import type { McpServerConfig } from "../../../common/settings.ts";
 import { type JsonRpcMessage, mcpHttpErrorBodyChars, mcpProtocolVersion } from "./mcp-protocol.ts";
-import type { McpSendOptions, McpTransport } from "./mcp-transport.ts";
+import type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
 
 /** The parts of a fetch answer this transport reads. */
@@ -96,7 +96,7 @@ export interface HttpTransportOptions {
 }
 
 /** Posts messages to one server address and reads each reply from the answer to its own POST. */
-export class HttpPostTransport implements McpTransport {
+export class HttpPostTransport implements McpMessageTransport {
   onmessage?: (message: JsonRpcMessage) => void;
   onerror?: (error: Error) => void;
   onclose?: (error: Error) => void;

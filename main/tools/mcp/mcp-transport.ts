@@ -14,7 +14,7 @@ export interface McpSendOptions {
  * arrive through `onmessage`; `send` of a transport that receives each reply in the answer to its own
  * message (HTTP) also returns that reply, stream transports return nothing.
  */
-export interface McpTransport {
+export interface McpMessageTransport {
   /** Opens the connection (starts the process); rejects when it cannot be opened. */
   start(): Promise<void>;
   /** Sends one message; rejects when it cannot be delivered. */

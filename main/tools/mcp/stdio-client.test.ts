@@ -3,6 +3,7 @@ import type { McpServerConfig } from "../../../common/settings.ts";
 import {
   type FramedFixtureFlags,
   framedFixtureEntry,
+  processAlive,
   type RawServerEntry,
   waitForProcessExit,
 } from "../../../test-support/mcp-peers/stdio-peers.ts";
@@ -152,6 +153,34 @@ describe("process lifetime", () => {
     await expect(waiting).rejects.toThrow("MCP server stopped.");
     expect(await waitForProcessExit(pid)).toBe(true);
     await expect(client.listTools()).resolves.toHaveLength(2);
+    track(client);
+  });
+
+  test("dispose stops the server's whole process group", async () => {
+    const client = fixtureClient();
+    const grandchild = Number((await client.callTool("spawn-grandchild", {})).content);
+    const pid = track(client);
+    expect(processAlive(grandchild)).toBe(true);
+    client.dispose();
+    expect(await waitForProcessExit(pid)).toBe(true);
+    expect(await waitForProcessExit(grandchild)).toBe(true);
+  });
+
+  test("a server that ignores the termination signal is killed after the grace time", async () => {
+    const client = fixtureClient({ ignoreTerm: true }, {}, { killGraceMs: 200 });
+    await client.listTools();
+    const pid = track(client);
+    client.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(processAlive(pid)).toBe(true);
+    expect(await waitForProcessExit(pid, 3000)).toBe(true);
+  });
+
+  test("a message larger than the buffer limit fails the waiting call", async () => {
+    const client = fixtureClient({}, {}, { maxBufferedBytes: 1000 });
+    await expect(client.callTool("oversized", {})).rejects.toThrow(
+      'MCP server "Fixture" sent a message larger than 1000 bytes.',
+    );
     track(client);
   });
 

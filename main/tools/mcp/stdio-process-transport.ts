@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { McpServerConfig } from "../../../common/settings.ts";
 import { type JsonRpcMessage, mcpStderrTailChars, needsWindowsShell } from "./mcp-protocol.ts";
-import type { McpTransport } from "./mcp-transport.ts";
+import type { McpMessageTransport } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
 import { encodeStdioMessage, type StdioFraming, StdioMessageBuffer } from "./stdio-framing.ts";
 
@@ -32,7 +32,7 @@ function windowsShellArg(arg: string): string {
 }
 
 /** One child process with piped standard streams; every start makes a new transport. */
-export class StdioProcessTransport implements McpTransport {
+export class StdioProcessTransport implements McpMessageTransport {
   onmessage?: (message: JsonRpcMessage) => void;
   onerror?: (error: Error) => void;
   onclose?: (error: Error) => void;

@@ -1,0 +1,36 @@
+/** Public face of the tool-server (MCP) client: the manager the tool registry holds, and its records. */
+export { FramingMemory, processFramingMemory } from "./framing-memory.ts";
+export { McpHttpClient, type McpHttpClientOptions } from "./http-client.ts";
+export { type FetchLike, McpHttpStatusError, readSseJsonRpcMessage } from "./http-transport.ts";
+export {
+  mcpSlug,
+  normalizeMcpServerConfig,
+  parseMcpCommand,
+  positiveInteger,
+  sameMcpServerConfigs,
+  sameStringMap,
+  toStringMap,
+} from "./mcp-config.ts";
+export {
+  type McpExposedTool,
+  McpManager,
+  type McpManagerOptions,
+  type McpRefreshResult,
+  mcpExposedNameMaxLength,
+  mcpToolListCacheMs,
+  uniqueToolName,
+} from "./mcp-manager.ts";
+export {
+  type McpClient,
+  type McpToolInfo,
+  mcpClientInfo,
+  mcpPreview,
+  mcpProtocolVersion,
+  mcpRequestTimeoutMs,
+  mcpResultToText,
+  mcpToolCallTimeoutMs,
+  needsWindowsShell,
+} from "./mcp-protocol.ts";
+export type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
+export { McpStdioClient, type McpStdioClientOptions } from "./stdio-client.ts";
+export type { StdioFraming } from "./stdio-framing.ts";
