@@ -201,6 +201,8 @@ export class ProviderClient {
     let reposts = 0;
     while (!response.ok || !response.body) {
       const bodyText = await bodyTextOf(response);
+      // A job stopped while a refusal was being read is not re-posted.
+      if (signal?.aborted) throw new Error("Aborted");
       const rule = reposts < maxCapabilityReposts ? pickFallback(features, response.status, bodyText) : undefined;
       if (!rule) throw providerError(response, bodyText);
       features[rule.feature] = false;
