@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from "docx";
 import ExcelJS from "exceljs";
-import PptxGenJS from "pptxgenjs";
+import PptxModule from "pptxgenjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { documentToText } from "../readers/document-text.ts";
 import { checkOfficeOutput } from "./office-check.ts";
@@ -16,6 +16,8 @@ import { unpackOfficeFile } from "./office-unpack.ts";
 import { openZip } from "./zip-archive.ts";
 
 const run = promisify(execFile);
+// The package's types describe a CommonJS module, while the ESM build's default export is the class itself.
+const PptxGenJS = ((PptxModule as unknown as { default?: unknown }).default ?? PptxModule) as typeof PptxModule.default;
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 const decodeXmlText = (text: string) =>
