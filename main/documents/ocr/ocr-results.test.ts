@@ -26,6 +26,10 @@ describe("parseOcrRunnerOutput", () => {
     ]);
   });
 
+  test("accepts bare page numbers as inputs", () => {
+    expect(parseOcrRunnerOutput('[{"text":"a","confidence":50}]', [7]).map((entry) => entry.page)).toEqual([7]);
+  });
+
   test.each([
     ["not json", /JSON/],
     ['{"text":"a"}', /^OCR runner returned invalid JSON\.$/],

@@ -31,6 +31,11 @@ export interface OcrResult {
   truncated?: boolean;
 }
 
+/** The page number of a runner input: a rasterised page record or a bare number. */
+function pageNumberOf(input: { page: number } | number | undefined): number | undefined {
+  return typeof input === "number" ? input : input?.page;
+}
+
 const hasText = (page: OcrPage) => page.text.trim().length > 0;
 
 /**
@@ -38,7 +43,7 @@ const hasText = (page: OcrPage) => page.text.trim().length > 0;
  * absent) and its confidence when that is a finite number, else 0. Throws on text that is not JSON and on
  * a value that is not an array.
  */
-export function parseOcrRunnerOutput(json: string, inputs: readonly { page: number }[] = []): OcrPage[] {
+export function parseOcrRunnerOutput(json: string, inputs: readonly ({ page: number } | number)[] = []): OcrPage[] {
   const value: unknown = JSON.parse(json);
   if (!Array.isArray(value)) throw new Error("OCR runner returned invalid JSON.");
   return value.map((entry: unknown, index) => {
@@ -46,7 +51,7 @@ export function parseOcrRunnerOutput(json: string, inputs: readonly { page: numb
     const text = record.text;
     const confidence = record.confidence;
     return {
-      page: inputs[index]?.page ?? index + 1,
+      page: pageNumberOf(inputs[index]) ?? index + 1,
       text: text === undefined || text === null ? "" : String(text),
       confidence: typeof confidence === "number" && Number.isFinite(confidence) ? confidence : 0,
     };

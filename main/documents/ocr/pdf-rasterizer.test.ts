@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { closeSharedBrowserHost, createBrowserHost } from "../../platform/browser/index.ts";
+import { closeSharedBrowserHost, createBrowserHost, runningBrowserProcesses } from "../../platform/browser/index.ts";
 import { ocrResourcePaths } from "./ocr-resources.ts";
 import { openSharedRasterWindow, type RasterWindow, rasterizePdfPages } from "./pdf-rasterizer.ts";
 import { imageOnlyPdf, renderTextPages } from "./scanned-page-builder.ts";
@@ -149,7 +149,13 @@ describe("rasterizePdfPages batching and page rules", () => {
 });
 
 describe("rasterising in the hidden browser", () => {
-  afterAll(() => closeSharedBrowserHost());
+  afterAll(async () => {
+    expect(runningBrowserProcesses().length).toBeGreaterThan(0);
+    await closeSharedBrowserHost();
+    const end = Date.now() + 5000;
+    while (runningBrowserProcesses().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(runningBrowserProcesses()).toEqual([]);
+  });
 
   test("renders every page of an image-only PDF to PNG files at 300 dpi", async () => {
     const builder = createBrowserHost();

@@ -44,9 +44,9 @@ export type RasterWindowOpener = (signal: AbortSignal) => Promise<RasterWindow>;
 export interface RasterizeOptions {
   /** The job's cancellation signal. */
   signal?: AbortSignal;
-  /** First page, 1-based; floored, at least 1; default 1. */
+  /** First page, 1-based; floored, at least 1; default 1 (also for NaN and infinities). */
   offset?: number;
-  /** Number of pages; floored, at least 1; default 20. */
+  /** Number of pages; floored, at least 1; default 20 (also for NaN and infinities). */
   limit?: number;
   /** Rendering scale; default 300/72. */
   scale?: number;
@@ -82,6 +82,11 @@ export const openSharedRasterWindow: RasterWindowOpener = async (signal) => {
 interface RasterReply {
   numPages?: unknown;
   pages?: { page?: unknown; png?: unknown }[];
+}
+
+/** NaN and infinities count as absent, so a stray value never turns the page window into NaN. */
+function finiteOr(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isFinite(value) ? value : fallback;
 }
 
 const cancelled = () => new Error("OCR rasterization was cancelled.");
@@ -132,8 +137,8 @@ export async function rasterizePdfPages(
   const callTimeoutMs = options.callTimeoutMs ?? RASTER_CALL_TIMEOUT_MS;
   const fileUrl = pathToFileURL(pdf).href;
   const scale = options.scale ?? RASTER_SCALE;
-  const first = Math.max(1, Math.floor(options.offset ?? 1));
-  const count = Math.max(1, Math.floor(options.limit ?? DEFAULT_OCR_PAGE_LIMIT));
+  const first = Math.max(1, Math.floor(finiteOr(options.offset, 1)));
+  const count = Math.max(1, Math.floor(finiteOr(options.limit, DEFAULT_OCR_PAGE_LIMIT)));
   const name = basename(pdf);
 
   if (signal.aborted) throw cancelled();

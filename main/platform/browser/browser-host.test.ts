@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,43 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type BrowserHost, createBrowserHost } from "./browser-host.ts";
+import { type BrowserHost, createBrowserHost, type HiddenPageRequest } from "./browser-host.ts";
+import { descendantProcesses, runningBrowserProcesses } from "./process-listing.ts";
 
-/** Pids of every live process below this one, read from /proc. */
-function descendantPids(root = process.pid): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z") continue;
-      const ppid = Number(fields[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const out: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift() as number) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
-const commandOf = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "";
-  }
-};
-const browserPids = () => descendantPids().filter((pid) => /chrom/i.test(commandOf(pid)));
-/** Main browser processes (not renderers, GPU or zygotes). */
-const mainBrowserPids = () => browserPids().filter((pid) => !commandOf(pid).includes("--type="));
+const browserPids = () =>
+  descendantProcesses()
+    .filter((entry) => /chrom/i.test(entry.command))
+    .map((entry) => entry.pid);
+const mainBrowserPids = () => runningBrowserProcesses().map((entry) => entry.pid);
 
 async function settle(check: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
@@ -149,6 +119,23 @@ describe("hidden pages", () => {
       await expect(page.goto(`${base}/blocked/again`)).rejects.toThrow();
     });
     expect(seen).toHaveLength(1);
+  });
+
+  test("clearing a partition drops its cookies and keeps its settings", async () => {
+    host = createBrowserHost();
+    const settings = { requestFilter: (url: string) => !url.includes("/blocked") };
+    const cookie = (request: HiddenPageRequest) =>
+      host.withHiddenPage(request, async ({ page }) => {
+        await page.goto(`${base}/cookie`);
+        const value = await page.evaluate("document.cookie");
+        await page.evaluate("document.cookie = 'kept=1; max-age=3600'");
+        await expect(page.goto(`${base}/blocked`)).rejects.toThrow();
+        return value;
+      });
+    expect(await cookie({ purpose: "web", partition: "p2", settings })).toBe("");
+    expect(await cookie({ purpose: "web", partition: "p2" })).toBe("kept=1");
+    await host.clearPartition("web", "p2");
+    expect(await cookie({ purpose: "web", partition: "p2" })).toBe("");
   });
 
   test("only a purpose started with file access lets a file page read other files", async () => {

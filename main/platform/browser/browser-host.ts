@@ -72,7 +72,10 @@ export interface BrowserHost {
   openHiddenPage(request: HiddenPageRequest): Promise<HiddenPage>;
   /** Opens a page, runs `work` with it and closes it whatever happens. */
   withHiddenPage<T>(request: HiddenPageRequest, work: (page: HiddenPage) => Promise<T>): Promise<T>;
-  /** Clears cookies and stored site data of a partition of a running browser (nothing when absent). */
+  /**
+   * Drops everything a partition stored (cookies, page storage, cache) by closing its context; its pages
+   * close too. The next page of the partition gets a fresh context with the same settings.
+   */
   clearPartition(purpose: string, partition: string): Promise<void>;
   /** The purposes whose browser is running now. */
   runningPurposes(): string[];
@@ -92,6 +95,8 @@ export const HIDDEN_PAGE_ABORTED = "Aborted";
 export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
   const launch: BrowserLauncher = options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
   const running = new Map<string, Promise<RunningBrowser>>();
+  // Settings given at a partition's first use hold for the life of the host, also across browser restarts.
+  const partitionSettings = new Map<string, PartitionSettings | undefined>();
 
   function browserFor(purpose: string): Promise<RunningBrowser> {
     const existing = running.get(purpose);
@@ -144,17 +149,20 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
 
   function partitionContext(
     entry: RunningBrowser,
+    purpose: string,
     name: string,
     settings?: PartitionSettings,
   ): Promise<BrowserContext> {
     const existing = entry.partitions.get(name);
     if (existing) return existing;
-    const creating = newContext(entry.browser, settings);
+    const key = `${purpose}\u0000${name}`;
+    if (!partitionSettings.has(key)) partitionSettings.set(key, settings);
+    const creating = newContext(entry.browser, partitionSettings.get(key));
     entry.partitions.set(name, creating);
-    creating.then(
-      (context) => context.on("close", () => entry.partitions.delete(name)),
-      () => entry.partitions.delete(name),
-    );
+    const forget = () => {
+      if (entry.partitions.get(name) === creating) entry.partitions.delete(name);
+    };
+    creating.then((context) => context.on("close", forget), forget);
     return creating;
   }
 
@@ -163,7 +171,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     if (signal?.aborted) throw new Error(HIDDEN_PAGE_ABORTED);
     const entry = await browserFor(request.purpose);
     const context = request.partition
-      ? await partitionContext(entry, request.partition, request.settings)
+      ? await partitionContext(entry, request.purpose, request.partition, request.settings)
       : await newContext(entry.browser, request.settings);
     const ownsContext = !request.partition;
     let page: Page;
@@ -212,14 +220,8 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     async clearPartition(purpose, partition) {
       const entry = await running.get(purpose)?.catch(() => undefined);
       const context = await entry?.partitions.get(partition)?.catch(() => undefined);
-      if (!context) return;
-      await context.clearCookies();
-      await context.clearPermissions();
-      for (const page of context.pages()) {
-        await page
-          .evaluate("(() => { try { localStorage.clear(); sessionStorage.clear(); } catch {} })()")
-          .catch(() => {});
-      }
+      entry?.partitions.delete(partition);
+      await context?.close().catch(() => {});
     },
     runningPurposes() {
       return [...running.keys()];

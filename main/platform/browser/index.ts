@@ -14,4 +14,6 @@ export type { ChromiumLookup } from "./chromium-executable.ts";
 export { CHROMIUM_COMMAND_NAMES, findChromiumExecutable } from "./chromium-executable.ts";
 export type { ChromiumFlagOptions } from "./chromium-flags.ts";
 export { chromiumArgs, isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "./chromium-flags.ts";
+export type { ListedProcess } from "./process-listing.ts";
+export { descendantProcesses, runningBrowserProcesses } from "./process-listing.ts";
 export { closeSharedBrowserHost, RASTER_PURPOSE, sharedBrowserHost } from "./shared-browser-host.ts";
