@@ -1,17 +1,21 @@
-/** The rollback record of one changed file. */
+/** The rollback record of one file a job changes or creates; one element of a job's manifest. */
 export interface CheckpointEntry {
-  /** Absolute path of the file the tool changes. */
+  /** Absolute path of the file that the job changes or creates. */
   target: string;
-  /** Whether the file existed before the change. */
+  /** True when the file existed before the job first touched it. */
   existed: boolean;
-  /** Path of the saved copy, when the file existed. */
+  /** Absolute path of the copy of the earlier state; present when `existed` is true and a copy was made. */
   checkpoint?: string;
 }
 
-/** Outcome of reverting a job's changes. */
+/** Outcome of reverting some or all of a job's recorded changes. */
 export interface RevertResult {
+  /** True when every entry was handled. */
   ok: boolean;
+  /** Absolute paths copied back from their copies, in manifest order. */
   restored: string[];
+  /** Absolute paths of created files that were deleted, in manifest order. */
   deleted: string[];
+  /** A Russian sentence for the user. */
   message: string;
 }

@@ -1,0 +1,38 @@
+/** Rollback checkpoints of result files and the work folder helpers. */
+
+export { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
+export { abortError, acquireCheckpointLock, type ReleaseLock } from "./checkpoint-lock.ts";
+export {
+  type CheckpointLog,
+  type CheckpointOptions,
+  RUN_NODE_CAPS,
+  type RunNodeCaps,
+} from "./checkpoint-options.ts";
+export {
+  checkpointRootPath,
+  copyPathOf,
+  jobFolderPath,
+  manifestPath,
+  resolveTargetPath,
+  runNodeCopiesPath,
+  targetKey,
+} from "./checkpoint-paths.ts";
+export { KEPT_JOB_FOLDERS, type PruneOptions, pruneCheckpoints } from "./checkpoint-prune.ts";
+export { applyRevert, revertFiles, revertJobCheckpoint, verifyCheckpoint } from "./checkpoint-revert.ts";
+export { checkpointTargets, WRITING_TOOL_NAMES } from "./checkpoint-targets.ts";
+export { readCheckpointManifest } from "./manifest.ts";
+export { listResultFiles, RESULT_FILE_EXTENSIONS, type ScannedFile } from "./result-scan.ts";
+export {
+  type RunNodeSnapshot,
+  type RunNodeSnapshotFile,
+  recordAfterRunNode,
+  snapshotBeforeRunNode,
+} from "./run-node-snapshot.ts";
+export {
+  defaultDownloadPath,
+  sanitizeFileName,
+  sanitizePathSegment,
+  workFolderName,
+  workFolderPath,
+  workspaceRoot,
+} from "./work-folder.ts";
