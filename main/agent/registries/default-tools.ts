@@ -4,7 +4,9 @@
  * order of the others never changes.
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
+import { officeTools } from "../../documents/office/index.ts";
 import { documentReaderTools } from "../../documents/readers/index.ts";
+import { rememberNoteTool } from "../../tools/project-context/index.ts";
 import { builtinSkills, createSkillTool } from "../../tools/skills/index.ts";
 import { workspaceSearchTools } from "../../tools/workspace/index.ts";
 
@@ -60,9 +62,9 @@ export const builtinToolGroups: BuiltinToolGroups = {
   documentReaderTools,
   workspaceSearchTools,
   commandTool: [],
-  rememberNoteTool: [],
+  rememberNoteTool: [rememberNoteTool],
   defaultSkillTool: [defaultSkillTool],
-  officeTools: [],
+  officeTools,
   pdfFormTools: [],
   pdfRenderTool: [],
   runNodeTool: [],
