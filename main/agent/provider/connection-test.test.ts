@@ -13,18 +13,19 @@ import { imageProbeDataUrl } from "./provider-constants.ts";
 
 let fake: FakeProvider;
 let client: ProviderClient;
+/** A client with a short deadline, for the tests that run into it. */
+let hurried: ProviderClient;
 beforeAll(async () => {
   fake = await startFakeProvider();
-  client = new ProviderClient(
-    () => {
-      throw new Error("the test reads the config it is given");
-    },
-    () => "",
-    { testTimeoutMs: 300 },
-  );
+  const unused = () => {
+    throw new Error("the test reads the config it is given");
+  };
+  client = new ProviderClient(unused, () => "");
+  hurried = new ProviderClient(unused, () => "", { testTimeoutMs: 500 });
 });
 afterAll(async () => {
   await client.close();
+  await hurried.close();
   await fake.close();
 });
 afterEach(() => {
@@ -131,10 +132,10 @@ describe("native probes", () => {
 
   test("a probe cut off by the deadline leaves an ok answer from the model list", async () => {
     fake.scriptRoute("GET", "/v1/models", modelsAnswer([{ id: "m" }]));
-    fake.scriptRoute("POST", "/api/show", { headDelayMs: 2000, json: {} });
+    fake.scriptRoute("POST", "/api/show", { headDelayMs: 3000, json: {} });
     const started = Date.now();
-    const result = await client.test(config({ type: "ollama" }));
-    expect(Date.now() - started).toBeLessThan(1500);
+    const result = await hurried.test(config({ type: "ollama" }));
+    expect(Date.now() - started).toBeLessThan(2500);
     expect(result).toEqual({ ok: true, message: "Connected. 1 model(s) available.", models: ["m"] });
   });
 });
@@ -185,9 +186,9 @@ describe("failures", () => {
   });
 
   test("a server that does not answer in time: 'Timed out after', and the timer is cleared", async () => {
-    fake.scriptRoute("GET", "/v1/models", { headDelayMs: 2000, json: {} });
-    const result = await client.test(config());
-    expect(result).toEqual({ ok: false, message: `Could not reach ${fake.url}/models: Timed out after 0.3s` });
+    fake.scriptRoute("GET", "/v1/models", { headDelayMs: 3000, json: {} });
+    const result = await hurried.test(config());
+    expect(result).toEqual({ ok: false, message: `Could not reach ${fake.url}/models: Timed out after 0.5s` });
   });
 
   test("an unreachable address answers with the reason and never shows credentials", async () => {

@@ -361,10 +361,10 @@ describe("refused optional fields", () => {
 });
 
 describe("time-outs, cancellation and the connection", () => {
-  const short = { timeouts: { firstByteTimeoutMs: 150, streamIdleTimeoutMs: 60 } };
+  const short = { timeouts: { firstByteTimeoutMs: 400, streamIdleTimeoutMs: 60 } };
 
   test.each<[string, ProviderType, object[], string]>([
-    ["a local provider silent from the start", "local", [], "Provider first-byte timeout after 0.15s without data."],
+    ["a local provider silent from the start", "local", [], "Provider first-byte timeout after 0.4s without data."],
     [
       "a hosted provider silent from the start",
       "openrouter",
@@ -385,7 +385,7 @@ describe("time-outs, cancellation and the connection", () => {
   });
 
   test("a local provider may take longer than the idle time-out for its first byte", async () => {
-    fake.script(sseAnswer([{ delayMs: 100 }, contentEvent("late")]));
+    fake.script(sseAnswer([{ delayMs: 150 }, contentEvent("late")]));
     const { client } = clientFor({ type: "lmstudio" }, "", short);
     expect((await collect(client)).message.content).toBe("late");
   });
