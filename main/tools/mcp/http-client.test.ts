@@ -69,6 +69,12 @@ describe.each([
     expect(client.sessionId).toBeUndefined();
   });
 
+  test("concurrent first calls share one initialisation", async () => {
+    const client = new McpHttpClient(httpConfig(peer.url));
+    await Promise.all([client.listTools(), client.callTool("echo", { message: "a" }), client.listTools()]);
+    expect(peer.requests.filter((request) => request.message?.method === "initialize")).toHaveLength(1);
+  });
+
   test("a reply that follows a notification of the server is found", async () => {
     const client = new McpHttpClient(httpConfig(peer.url));
     await expect(client.callTool("notify-first", {})).resolves.toMatchObject({

@@ -7,6 +7,7 @@ import {
   type McpClient,
   type McpTimeoutOptions,
   type McpToolInfo,
+  mcpTimeout,
   mcpTimeouts,
   toolInfosFromResult,
   toolResultFromCall,
@@ -33,7 +34,7 @@ export class McpHttpClient implements McpClient {
 
   constructor(
     readonly config: McpServerConfig,
-    options: McpHttpClientOptions = {},
+    private readonly options: McpHttpClientOptions = {},
   ) {
     this.timeouts = mcpTimeouts(config.timeoutMs, options);
     this.redact = secretRedactor(config);
@@ -43,6 +44,11 @@ export class McpHttpClient implements McpClient {
   /** Whether "initialize" and its notification went through. */
   get initialized(): boolean {
     return this.ready;
+  }
+
+  /** The configured time-out when it is usable (whole, at least 1000 ms), else `fallback`. */
+  timeout(fallback: number): number {
+    return mcpTimeout(this.config.timeoutMs, fallback, this.options.minTimeoutMs);
   }
 
   /** The session id the server handed out, if any. */

@@ -101,7 +101,8 @@ export class McpManager {
   /** Takes a new list of raw entries; an unchanged list (only `updatedAt` differs) keeps servers and tools. */
   configure(servers: readonly unknown[] = []): void {
     const configs: McpServerConfig[] = [];
-    servers.forEach((raw, position) => {
+    // Settings read from disk may hold anything here; what is no list configures no servers.
+    (Array.isArray(servers) ? servers : []).forEach((raw: unknown, position: number) => {
       const config = normalizeMcpServerConfig(raw, position);
       if (config) configs.push(config);
     });

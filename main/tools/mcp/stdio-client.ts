@@ -9,6 +9,7 @@ import {
   type McpClient,
   type McpTimeoutOptions,
   type McpToolInfo,
+  mcpTimeout,
   mcpTimeouts,
   toolInfosFromResult,
   toolResultFromCall,
@@ -59,6 +60,16 @@ export class McpStdioClient implements McpClient {
   /** Whether "initialize" succeeded on the running process. */
   get initialized(): boolean {
     return this.ready;
+  }
+
+  /** The end of the running server's error output (at most 2000 characters). */
+  get stderrTail(): string {
+    return this.connection?.stderrTail ?? "";
+  }
+
+  /** The configured time-out when it is usable (whole, at least 1000 ms), else `fallback`. */
+  timeout(fallback: number): number {
+    return mcpTimeout(this.config.timeoutMs, fallback, this.options.minTimeoutMs);
   }
 
   /** The running server process, if any. */

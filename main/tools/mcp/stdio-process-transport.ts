@@ -39,7 +39,7 @@ export class StdioProcessTransport implements McpMessageTransport {
 
   private child: ChildProcess | undefined;
   private readonly reader: StdioMessageBuffer;
-  private stderrTail = "";
+  private stderrRaw = "";
   private closed = false;
   private ended = false;
   private exited: Promise<void> = Promise.resolve();
@@ -54,6 +54,11 @@ export class StdioProcessTransport implements McpMessageTransport {
   /** The server process once started. */
   get process(): ChildProcess | undefined {
     return this.child;
+  }
+
+  /** The end of the server's error output (at most 2000 characters), configured secrets removed. */
+  get stderrTail(): string {
+    return this.options.redact(this.stderrRaw).slice(-mcpStderrTailChars);
   }
 
   /** Whether the process can still receive messages. */
@@ -90,10 +95,15 @@ export class StdioProcessTransport implements McpMessageTransport {
     child.stdout?.on("error", () => {});
     child.stderr?.on("data", (chunk: Buffer) => {
       // A generous raw tail, so that secrets can be removed before the quoted tail is cut.
-      this.stderrTail = (this.stderrTail + decoder.write(chunk)).slice(-4 * mcpStderrTailChars);
+      this.stderrRaw = (this.stderrRaw + decoder.write(chunk)).slice(-4 * mcpStderrTailChars);
     });
     child.stderr?.on("error", () => {});
-    child.stdin?.on("error", (error: Error) => this.fail(error));
+    child.stdin?.on("error", (error: Error) =>
+      this.afterExitGrace(
+        () => this.fail(error),
+        () => {},
+      ),
+    );
 
     return new Promise((resolve, reject) => {
       let spawned = false;
@@ -130,7 +140,15 @@ export class StdioProcessTransport implements McpMessageTransport {
       return Promise.reject(new Error(`MCP server "${this.config.name}" is not accepting requests.`));
     const bytes = encodeStdioMessage(message, this.options.framing);
     return new Promise((resolve, reject) => {
-      child.stdin?.write(bytes, (error) => (error ? reject(error) : resolve(undefined)));
+      child.stdin?.write(bytes, (error) => {
+        // When the exit ends the connection first, it has already failed the waiting request.
+        if (error)
+          this.afterExitGrace(
+            () => reject(error),
+            () => resolve(undefined),
+          );
+        else resolve(undefined);
+      });
     });
   }
 
@@ -138,7 +156,7 @@ export class StdioProcessTransport implements McpMessageTransport {
     if (this.closed) return this.exited;
     this.closed = true;
     this.reader.clear();
-    this.stderrTail = "";
+    this.stderrRaw = "";
     const child = this.child;
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
       this.killGroup(child, "SIGKILL"); // the server may be gone while its children still run
@@ -187,8 +205,16 @@ export class StdioProcessTransport implements McpMessageTransport {
     }
   }
 
+  /**
+   * A broken pipe usually means the process is exiting: its exit, with the error output, explains more than
+   * "EPIPE". So a pipe failure is reported only when no exit has ended the connection shortly after.
+   */
+  private afterExitGrace(report: () => void, explained: () => void): void {
+    setTimeout(() => (this.ended ? explained() : report()), exitDrainMs * 5);
+  }
+
   private exitMessage(): string {
-    const tail = this.options.redact(this.stderrTail).slice(-mcpStderrTailChars).trim();
+    const tail = this.stderrTail.trim();
     return `MCP server "${this.config.name}" exited.` + (tail ? ` stderr: ${tail}` : "");
   }
 
