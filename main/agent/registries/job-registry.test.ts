@@ -67,6 +67,19 @@ describe("JobRegistry", () => {
     expect(job.controller.signal.aborted).toBe(false);
   });
 
+  test("a waiter that throws does not keep the job's other approvals waiting", () => {
+    const jobs = registry();
+    const job = jobs.create("t");
+    const later = vi.fn();
+    jobs.registerPermission(job.id, () => {
+      throw new Error("waiter broke");
+    });
+    jobs.registerPermission(job.id, later);
+    expect(() => jobs.cancel(job.id)).toThrow("waiter broke");
+    expect(later.mock.calls).toEqual([[false]]);
+    expect(jobs.pending.size).toBe(0);
+  });
+
   test("unknown ids: cancel answers false, finish does nothing", () => {
     const jobs = registry();
     expect(jobs.cancel("missing")).toBe(false);

@@ -89,9 +89,17 @@ export class JobRegistry {
     return true;
   }
 
+  /** Declines every waiting approval of the job; a waiter that throws does not keep the others waiting. */
   private declinePending(jobId: string): void {
+    let failure: unknown;
     for (const [requestId, entry] of [...this.pending]) {
-      if (entry.jobId === jobId) this.resolvePermission(requestId, false);
+      if (entry.jobId !== jobId) continue;
+      try {
+        this.resolvePermission(requestId, false);
+      } catch (error) {
+        failure ??= error;
+      }
     }
+    if (failure !== undefined) throw failure;
   }
 }
