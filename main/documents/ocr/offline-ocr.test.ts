@@ -68,13 +68,26 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ocrFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("marnu-ocr-"));
+/**
+ * Runs `work` with the system temporary folder pointed at a fresh folder and returns our folders left in
+ * it (a browser started meanwhile keeps its own profile there).
+ */
+async function leftoversOf(work: () => Promise<unknown>): Promise<string[]> {
+  const temporary = mkdtempSync(join(dir, "tmp-"));
+  vi.stubEnv("TMPDIR", temporary);
+  try {
+    await work().catch(() => {});
+    return readdirSync(temporary).filter((name) => name.startsWith("marnu-"));
+  } finally {
+    vi.unstubAllEnvs();
+  }
+}
 
 describe("ocrPdf on a scanned Russian and English PDF", () => {
   test("reads known words on each page and removes its temporary folder", async () => {
-    const before = ocrFolders();
-    const result = await ocrPdf(scanPdf);
-    expect(ocrFolders()).toEqual(before);
+    const attempt = ocrPdf(scanPdf);
+    expect(await leftoversOf(() => attempt)).toEqual([]);
+    const result = await attempt;
     expect(result).toMatchObject({ numPages: 3, truncated: false, lowPages: [] });
     expect(result.pages.map((page) => page.page)).toEqual([1, 2, 3]);
     const words = [
@@ -97,8 +110,10 @@ describe("ocrPdf on a scanned Russian and English PDF", () => {
     expect(result.text).toContain("--- OCR page 2 ---");
   });
 
-  test("an offset past the end names the offset and the page count", async () => {
-    await expect(ocrPdf(scanPdf, { offset: 50 })).rejects.toThrow(
+  test("an offset past the end names the offset and the page count, and leaves no folder", async () => {
+    const attempt = ocrPdf(scanPdf, { offset: 50 });
+    expect(await leftoversOf(() => attempt)).toEqual([]);
+    await expect(attempt).rejects.toThrow(
       "ocr_offset 50 is outside scan.pdf: the document has 3 page(s). Use a value from 1 to 3.",
     );
   });

@@ -36,6 +36,7 @@ describe("browser host lifecycle", () => {
       expect(await page.runScript<string>("navigator.webdriver ? 'driven' : 'plain'")).toMatch(/driven|plain/);
     });
     expect(host.runningPurposes().sort()).toEqual(["a", "b"]);
+    expect(await host.browserVersion("a")).toMatch(/^\d+\.\d+/);
     expect(mainBrowserPids()).toHaveLength(2);
     await first.close();
   });

@@ -77,6 +77,8 @@ export interface BrowserHost {
    * close too. The next page of the partition gets a fresh context with the same settings.
    */
   clearPartition(purpose: string, partition: string): Promise<void>;
+  /** The engine version of the browser of `purpose` (e.g. "156.0.8078.159"), starting it when needed. */
+  browserVersion(purpose: string): Promise<string>;
   /** The purposes whose browser is running now. */
   runningPurposes(): string[];
   /** Stops every browser; a later use starts them again. */
@@ -222,6 +224,9 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       const context = await entry?.partitions.get(partition)?.catch(() => undefined);
       entry?.partitions.delete(partition);
       await context?.close().catch(() => {});
+    },
+    async browserVersion(purpose) {
+      return (await browserFor(purpose)).browser.version();
     },
     runningPurposes() {
       return [...running.keys()];
