@@ -27,6 +27,7 @@ import {
   type PayloadProvider,
 } from "./request-body.ts";
 import {
+  cancelQuietly,
   defaultStreamTimeouts,
   readWithIdleTimeout,
   SseLineBuffer,
@@ -238,7 +239,7 @@ export class ProviderClient {
       completed = true;
       return assembler.finish();
     } finally {
-      if (!completed) await reader.cancel();
+      if (!completed) await cancelQuietly(reader);
     }
   }
 

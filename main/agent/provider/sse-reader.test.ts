@@ -74,6 +74,23 @@ describe("readWithIdleTimeout", () => {
   });
 });
 
+describe("readWithIdleTimeout on a web stream", () => {
+  test("works on a web stream reader and cancels its source", async () => {
+    let cancelled = false;
+    const stream = new ReadableStream<Uint8Array>({
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const controller = new AbortController();
+    const read = readWithIdleTimeout(stream.getReader(), controller.signal, 60000, "x");
+    controller.abort();
+    await expect(read).rejects.toThrow("Aborted");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cancelled).toBe(true);
+  });
+});
+
 describe("SseLineBuffer", () => {
   test("completes a character split between chunks and keeps only an incomplete line", () => {
     const bytes = Buffer.from("data: Привет\ndata: x", "utf8");

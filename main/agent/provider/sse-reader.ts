@@ -37,6 +37,18 @@ export function streamTimeoutFor(
   return { timeoutMs: timeouts.streamIdleTimeoutMs, label: "Provider stream idle timeout" };
 }
 
+/** Cancels a body, ignoring whatever the cancellation raises (an errored stream rejects it). */
+export function cancelQuietly(reader: Pick<ByteReader, "cancel">): Promise<void> {
+  try {
+    return Promise.resolve(reader.cancel()).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
 /**
  * One read raced against the time-out and the signal. Either failure cancels the body; the timer and the
  * signal listener are removed after the read whatever its outcome.
@@ -48,7 +60,7 @@ export function readWithIdleTimeout(
   label: string,
 ): Promise<ByteRead> {
   if (signal?.aborted) {
-    void reader.cancel();
+    void cancelQuietly(reader);
     return Promise.reject(new Error("Aborted"));
   }
   return new Promise<ByteRead>((resolve, reject) => {
@@ -62,12 +74,12 @@ export function readWithIdleTimeout(
     };
     const onAbort = (): void => {
       if (!finish()) return;
-      void reader.cancel();
+      void cancelQuietly(reader);
       reject(new Error("Aborted"));
     };
     const timer = setTimeout(() => {
       if (!finish()) return;
-      void reader.cancel();
+      void cancelQuietly(reader);
       reject(new Error(`${label} after ${timeoutMs / 1000}s without data.`));
     }, timeoutMs);
     signal?.addEventListener("abort", onAbort, { once: true });
