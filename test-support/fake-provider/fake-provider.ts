@@ -51,6 +51,7 @@ export interface FakeAnswer {
 export interface RecordedRequest {
   /** 0-based order of arrival. */
   index: number;
+  /** HTTP method in upper case. */
   method: string;
   /** Path without the query. */
   path: string;

@@ -41,9 +41,13 @@ export function reasoningEvent(text: string, dialect: ReasoningDialect = "reason
 
 /** One tool-call fragment; leave `index` out to test merging by position. */
 export interface ToolCallFragment {
+  /** Call index; left out to test merging by position. */
   index?: number;
+  /** Call id (sent with `type` "function"). */
   id?: string;
+  /** Tool name fragment. */
   name?: string;
+  /** Arguments text fragment. */
   arguments?: string;
 }
 

@@ -28,6 +28,7 @@ export interface NativeFindings {
 
 /** What the probes need from outside. */
 export interface CapabilityProbeDeps {
+  /** The HTTP port. */
   fetch: HttpFetch;
 }
 

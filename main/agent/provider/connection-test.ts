@@ -24,6 +24,7 @@ import { buildHeaders, normalizeBaseURL } from "./request-body.ts";
 
 /** What the test needs from outside. */
 export interface ConnectionTestDeps {
+  /** The HTTP port. */
   fetch: HttpFetch;
   /** Deadline of the whole test in ms; default 10000. */
   timeoutMs?: number;

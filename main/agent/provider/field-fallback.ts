@@ -85,10 +85,15 @@ export function rejectsStreamOptions(status: number, body: string): boolean {
 
 /** The optional features of one stream call that a refusal can switch off. */
 export interface StreamFeatures {
+  /** `temperature` is sent. */
   temperature: boolean;
+  /** `chat_template_kwargs` asks a local template to switch thinking off. */
   thinkingSwitch: boolean;
+  /** Reasoning carries a budget. */
   reasoningBudget: boolean;
+  /** Reasoning fields are sent. */
   reasoning: boolean;
+  /** `stream_options` asks for usage in the stream. */
   streamingUsage: boolean;
 }
 

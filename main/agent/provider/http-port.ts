@@ -9,13 +9,17 @@ import { responseHeadTimeoutMs } from "./provider-constants.ts";
 
 /** One read of a response body. */
 export interface ByteRead {
+  /** The body ended. */
   done: boolean;
+  /** The bytes of this read, when not done. */
   value?: Uint8Array;
 }
 
 /** A response body read chunk by chunk; `cancel` closes the connection and never raises. */
 export interface ByteReader {
+  /** The next bytes, or done at the end of the body. */
   read(): Promise<ByteRead>;
+  /** Stops reading and closes the connection. */
   cancel(): Promise<void>;
 }
 
@@ -35,8 +39,11 @@ export interface HttpResponse {
 
 /** One request. */
 export interface HttpRequest {
+  /** The only two methods the provider client uses. */
   method: "GET" | "POST";
+  /** Request headers (credentials from the address are added by the port). */
   headers: Record<string, string>;
+  /** JSON text of a POST. */
   body?: string;
   /** Ends the wait for the head and the body. */
   signal?: AbortSignal;
@@ -47,7 +54,9 @@ export type HttpFetch = (url: string, request: HttpRequest) => Promise<HttpRespo
 
 /** An HTTP port that owns a connection pool, closed by `close`. */
 export interface OwnedHttpFetch {
+  /** The port. */
   fetch: HttpFetch;
+  /** Closes the pool's connections. */
   close(): Promise<void>;
 }
 

@@ -5,13 +5,17 @@ export type ModelEntry = Record<string, unknown> & { id: string };
 
 /** A detected context window in tokens and where it was found. */
 export interface ContextWindowFinding {
+  /** Context window in tokens (a fraction is kept as given). */
   tokens: number;
+  /** Where it was found, e.g. "/models.context_length". */
   source: string;
 }
 
 /** Detected image input and where it was found. */
 export interface VisionFinding {
+  /** The model accepts images. */
   vision: boolean;
+  /** Where it was found, e.g. "active image probe". */
   source: string;
 }
 

@@ -27,10 +27,15 @@ export interface PayloadOptions {
 
 /** A message as it goes into the request body: only the fields the provider may see. */
 export interface RequestMessage {
+  /** As in the message. */
   role: ChatMessage["role"];
+  /** Text, parts, or null (also for an empty content). */
   content: ChatMessage["content"];
+  /** Copied calls, only when there are some. */
   tool_calls?: ChatMessage["tool_calls"];
+  /** Only when not empty. */
   tool_call_id?: string;
+  /** Only when not empty. */
   name?: string;
 }
 

@@ -16,7 +16,9 @@ export const defaultStreamTimeouts: StreamTimeouts = { firstByteTimeoutMs, strea
 
 /** A read time-out and the label of its failure. */
 export interface ReadTimeout {
+  /** How long one read may wait, in ms. */
   timeoutMs: number;
+  /** Start of the failure message. */
   label: string;
 }
 

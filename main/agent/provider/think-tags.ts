@@ -22,7 +22,9 @@ export interface ThinkPiece {
 
 /** Where a tag was found: `index` -1 when none. */
 export interface TagMatch {
+  /** Position of the tag, or -1. */
   index: number;
+  /** Length of the tag found (0 when none). */
   length: number;
 }
 
