@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -42,8 +42,9 @@ const scripts: Record<string, string> = {
   stubborn: `
     const { spawn } = require("node:child_process");
     process.on("SIGTERM", () => {});
-    const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
-    require("node:fs").writeFileSync(process.argv[2], String(grandchild.pid));
+    // The grandchild records its pid only after installing its own trap.
+    const body = "process.on('SIGTERM', () => {}); require('node:fs').writeFileSync(process.argv[1], String(process.pid)); setInterval(() => {}, 1000)";
+    spawn(process.execPath, ["-e", body, process.argv[2]], { stdio: "ignore" });
     process.stdout.write("ready");
     setInterval(() => {}, 1000);`,
   sleeper: "setInterval(() => {}, 1000);",
@@ -119,14 +120,24 @@ describe("runChildProcess", () => {
     expect(tail.endsWith("yTAIL")).toBe(true);
   });
 
-  test("a time-out kills a child and grandchild that ignore the polite stop once the grace ends", async () => {
+  test("a child and grandchild that ignore the polite stop are killed once the grace ends", async () => {
     const pidFile = join(dir, "grandchild.pid");
-    const started = Date.now();
-    const result = await runChildProcess(script("stubborn"), [pidFile], { timeoutMs: 1000, killGraceMs: 400 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1350);
-    expect(result).toMatchObject({ exitCode: null, timedOut: true, stdout: "ready" });
+    const controller = new AbortController();
+    const run = runChildProcess(script("stubborn"), [pidFile], { signal: controller.signal, killGraceMs: 400 });
+    // Stop only once both have installed their SIGTERM traps.
+    expect(await waitFor(() => existsSync(pidFile), 10_000)).toBe(true);
     const grandchild = Number(readFileSync(pidFile, "utf8"));
+    const stoppedAt = Date.now();
+    controller.abort();
+    const result = await run;
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(350);
+    expect(result).toMatchObject({ exitCode: null, timedOut: false, stdout: "ready" });
     expect(await waitFor(() => !isAlive(grandchild))).toBe(true);
+  });
+
+  test("a time-out stops the child and is reported", async () => {
+    const result = await runChildProcess(script("sleeper"), [], { timeoutMs: 200 });
+    expect(result).toMatchObject({ exitCode: null, timedOut: true, streamTruncated: false });
   });
 
   test("a signal that has already fired stops the child at once", async () => {
