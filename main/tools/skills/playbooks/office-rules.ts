@@ -22,8 +22,9 @@ export function ownToolsRule(): string {
   return [
     "Use only this application's own tools: `office_unpack`, `office_validate`, `office_pack`, the reader tools",
     "(`read_docx`, `read_xlsx`, `read_pdf`), `ls`/`find`/`grep`, the command tool and `run_node` with its bundled",
-    "modules (exceljs 4.4, docx 9, pptxgenjs 4, jszip 3.10, pdf-lib 1.17, @pdf-lib/fontkit). Never install",
-    "anything (no npm, pip, winget, apt, choco), never download converters, never call LibreOffice or Word.",
+    "modules (exceljs 4.4, docx 9, pptxgenjs 4, jszip 3.10, pdf-lib 1.17, @pdf-lib/fontkit).",
+    "Never install anything (no npm, pip, winget, apt, choco), never download converters, and never drive",
+    "LibreOffice or Word.",
   ].join("\n");
 }
 
