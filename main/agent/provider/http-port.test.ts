@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { redactCredentials, splitCredentials } from "./http-port.ts";
+import { startFakeProvider } from "../../../test-support/fake-provider/index.ts";
+import { createUndiciFetch, redactCredentials, splitCredentials } from "./http-port.ts";
 
 describe("credentials in addresses", () => {
   test.each([
@@ -18,5 +19,39 @@ describe("credentials in addresses", () => {
       basic: `Basic ${Buffer.from("al@ice:p:ss").toString("base64")}`,
     });
     expect(splitCredentials("http://h/v1")).toEqual({ url: "http://h/v1" });
+  });
+});
+
+describe("the undici port", () => {
+  test("a response head that does not come in time fails with its own message", async () => {
+    const fake = await startFakeProvider();
+    const owned = createUndiciFetch({ headTimeoutMs: 100 });
+    try {
+      fake.script({ headDelayMs: 3000, body: "late" });
+      await expect(owned.fetch(`${fake.url}/chat/completions`, { method: "POST", headers: {} })).rejects.toThrow(
+        "Provider sent no response head within 0.1s.",
+      );
+    } finally {
+      await owned.close();
+      await fake.close();
+    }
+  });
+
+  test("reads status, reason phrase and text", async () => {
+    const fake = await startFakeProvider();
+    const owned = createUndiciFetch();
+    try {
+      fake.script({ status: 429, body: "slow down" });
+      const response = await owned.fetch(`${fake.url}/chat/completions`, { method: "POST", headers: {}, body: "{}" });
+      expect([response.status, response.statusText, response.ok, await response.text()]).toEqual([
+        429,
+        "Too Many Requests",
+        false,
+        "slow down",
+      ]);
+    } finally {
+      await owned.close();
+      await fake.close();
+    }
   });
 });
