@@ -1,6 +1,7 @@
 /** The I/O the Office tools reach through: path rules, the work folder, checkpoint roll-back, the output check. */
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext } from "../../../common/tools.ts";
+import { revertFiles, sanitizeFileName, workFolderPath } from "../checkpoints/index.ts";
 import { resolveToolPath } from "../readers/tool-path.ts";
 import { checkOfficeOutput, type OfficeCheckResult } from "./office-check.ts";
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from "./zip-archive.ts";
@@ -21,16 +22,12 @@ export interface OfficeToolPorts {
   zipLimits: ZipLimits;
 }
 
-function notWired(name: string): never {
-  throw new Error(`${name} is not wired into the Office tools`);
-}
-
 /** The real implementations. */
 export const defaultOfficeToolPorts: OfficeToolPorts = {
   resolvePath: resolveToolPath,
-  workFolderPath: () => notWired("workFolderPath"),
-  sanitizeFileName: () => notWired("sanitizeFileName"),
-  revertFiles: async () => notWired("revertFiles"),
+  workFolderPath,
+  sanitizeFileName,
+  revertFiles,
   checkOutput: (file) => checkOfficeOutput(file),
   zipLimits: DEFAULT_ZIP_LIMITS,
 };

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext, ToolDefinition } from "../../../common/tools.ts";
+import { checkpointBeforeTool } from "../checkpoints/index.ts";
 import { editPart, FIXTURES, temporaryFolder } from "./office-test-kit.ts";
 import type { OfficeToolPorts } from "./office-tool-ports.ts";
 import { createOfficeTools } from "./office-tools.ts";
@@ -317,6 +318,46 @@ async function rmPart(folder: string, part: string): Promise<void> {
     t.replace(new RegExp(`<Override PartName="/word/${part}\\.xml"[^>]*/>`), ""),
   );
 }
+
+describe("office_pack with the real checkpoints", () => {
+  test.each([
+    ["restores the file that stood there before the job", true],
+    ["removes a file the job created", false],
+  ])("%s", async (_name, existed) => {
+    const folder = await unpackLetter();
+    const output = path.join(workspace, "Result.docx");
+    if (existed) await writeFile(output, "earlier version");
+    const args = { dir: folder, output: "Result.docx" };
+    await checkpointBeforeTool(context.jobId, workspace, "office_pack", args);
+    await editPart(folder, "word/document.xml", (t) => t.replace(/<w:body>[\s\S]*<\/w:body>/, "<w:body/>"));
+    for (const part of ["header1", "footer1"]) await rmPart(folder, part);
+    const result = await createOfficeTools()
+      .find((tool) => tool.name === "office_pack")!
+      .run(args, context);
+    expect(result.details).toMatchObject({ buildFailure: "post-build-check", rollback: { ok: true } });
+    if (existed) expect(await readFile(output, "utf8")).toBe("earlier version");
+    else await expect(stat(output)).rejects.toThrow();
+  });
+
+  test("says so when the job holds no checkpoint of the output", async () => {
+    const folder = await unpackLetter();
+    await editPart(folder, "word/document.xml", (t) => t.replace(/<w:body>[\s\S]*<\/w:body>/, "<w:body/>"));
+    for (const part of ["header1", "footer1"]) await rmPart(folder, part);
+    const result = await createOfficeTools()
+      .find((tool) => tool.name === "office_pack")!
+      .run({ dir: folder, output: "x.docx" }, context);
+    expect(result.content).toContain(
+      "Invalid output was rolled back/removed: Для этих файлов нет чекпойнта изменений.",
+    );
+  });
+
+  test("unpacks by default into the work folder with a cleaned name", async () => {
+    await copyFile(path.join(FIXTURES, "budget.xlsx"), path.join(workspace, "Q1: budget.xlsx"));
+    const result = await createOfficeTools()[0]!.run({ path: "Q1: budget.xlsx" }, context);
+    expect(result.ok, result.content).toBe(true);
+    expect(await readdir(path.join(workspace, "_marnu_work", "Q1_ budget_unpacked"))).toContain("[Content_Types].xml");
+  });
+});
 
 describe("office_validate", () => {
   test("passes with warnings only, writing the repairs", async () => {
