@@ -245,6 +245,21 @@ describe("framing fall-back", () => {
     expect(Date.now() - again).toBeLessThan(4000);
   });
 
+  test("a server that answers neither framing fails with the first error and is not left running", async () => {
+    const silent = new McpStdioClient(
+      configOf({ name: "Silent", command: process.execPath, args: ["-e", "process.stdin.resume()"] }),
+      { framingMemory: new FramingMemory(), requestTimeoutMs: 200 },
+    );
+    clients.push(silent);
+    const starting = silent.listTools();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const pid = track(silent);
+    await expect(starting).rejects.toThrow("MCP request timed out: initialize");
+    expect(silent.transport).toBe("jsonl");
+    expect(silent.child).toBeUndefined();
+    expect(await waitForProcessExit(pid)).toBe(true);
+  });
+
   test("a framed server is tried in JSON lines first when that worked last, then framed", async () => {
     const client = fixtureClient({}, {}, { requestTimeoutMs: 300 });
     client.transport = "jsonl";

@@ -127,6 +127,8 @@ export class McpStdioClient implements McpClient {
         if (this.epoch !== epoch) break;
       }
     }
+    // A server that answered neither framing is not left running until the next attempt.
+    if (this.epoch === epoch) this.stop();
     throw firstError ?? new Error("MCP server did not initialize.");
   }
 
