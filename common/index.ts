@@ -1,5 +1,14 @@
 export type { ImageAttachment, ImageUpload } from "./attachments.ts";
-export type { ChatMessage, ChatTool, ContentPart, StreamDelta, TokenUsage, ToolCall } from "./chat.ts";
+export type {
+  ChatMessage,
+  ChatTool,
+  ContentPart,
+  ImageContentPart,
+  StreamDelta,
+  TextContentPart,
+  TokenUsage,
+  ToolCall,
+} from "./chat.ts";
 export type { CheckpointEntry, RevertResult } from "./checkpoints.ts";
 export type {
   AgentEvent,
