@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { commandEscapesWorkspace } from "./command-escape.ts";
+
+let base: string;
+let ws: string;
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), "cmd-"));
+  ws = path.join(base, "ws");
+  await mkdir(path.join(ws, "sub"), { recursive: true });
+  await mkdir(path.join(base, "ws2"));
+  await symlink(path.join(base, "ws2"), path.join(ws, "escape"));
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe("commands that stay inside", () => {
+  test.each([
+    "ls -la",
+    "cd sub && ls",
+    "cat sub/a.txt | grep x > out.txt",
+    "echo 'see ~ and $HOME and `x`' > note.txt",
+    'for f in *.docx; do echo "$f"; done',
+    "N=3; echo $N",
+    "git log HEAD~1",
+    "date +%Y%m%d",
+    "curl https://example.com/a/b -o a.html",
+    "awk '{print $1, $NF}' data.csv",
+  ])("%s", (command) => {
+    expect(commandEscapesWorkspace(command, ws, true, "linux")).toBe(false);
+  });
+
+  test("absolute paths inside the workspace are inside", () => {
+    expect(commandEscapesWorkspace(`cat ${path.join(ws, "sub", "a.txt")}`, ws, true, "linux")).toBe(false);
+    expect(commandEscapesWorkspace(`cd "${path.join(ws, "sub")}"`, ws, true, "linux")).toBe(false);
+  });
+});
+
+describe("commands that reach outside", () => {
+  test.each([
+    ["a folder change to ..", "cd .."],
+    ["a folder change to a sibling", "cd ../ws2"],
+    ["a folder change home by tilde", "cd ~"],
+    ["a folder change under home", "pushd ~/Documents"],
+    ["a folder change by $HOME", "cd $HOME/x"],
+    ["a folder change by %USERPROFILE%", "cd %USERPROFILE%\\Desktop"],
+    ["a PowerShell folder change", "Set-Location -LiteralPath '/etc'"],
+    ["a bare folder change", "cd; ls"],
+    ["a bare folder change at the end", "ls && cd"],
+    ["a folder change back", "cd -"],
+    ["a parent path", "cat ../secret.txt"],
+    ["a parent path with backslashes", "type ..\\secret.txt"],
+    ["an absolute POSIX path", "cat /etc/passwd"],
+    ["a POSIX path after a redirect", "echo x >/tmp/x"],
+    ["the sibling folder with a shared prefix", "ls WS2"],
+    ["a link that leads out", "cat WS/escape/f"],
+    ["a drive path", 'copy a.txt "D:\\Backups\\a.txt"'],
+    ["a network path", "copy a.txt \\\\server\\share\\a.txt"],
+    ["a tilde outside a folder change", "cat ~/.ssh/id_rsa"],
+    ["$HOME outside a folder change", "cp a.txt $HOME"],
+    ["an environment variable", "cp a.txt $TMPDIR"],
+    ["a PowerShell environment variable", "Copy-Item a.txt $env:TEMP"],
+    ["a Windows variable as a path", "copy a.txt %APPDATA%\\x"],
+    ["command substitution", "cat $(echo L2V0Yy9wYXNzd2Q= | base64 -d)"],
+    ["a braced variable", "cat $" + "{D}"],
+    ["a backtick", "cat `which ls`"],
+  ])("%s", (_name, command) => {
+    expect(commandEscapesWorkspace(command.replaceAll("WS", ws), ws, true, "linux")).toBe(true);
+  });
+
+  test("POSIX paths are only looked at when asked for, and nothing escapes without a workspace", () => {
+    expect(commandEscapesWorkspace("Get-Content /etc/passwd", ws, false, "linux")).toBe(false);
+    expect(commandEscapesWorkspace("cd ..", null, true, "linux")).toBe(false);
+  });
+});

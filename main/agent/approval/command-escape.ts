@@ -1,0 +1,103 @@
+/** Whether a shell command's text reaches outside the workspace folder. */
+import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
+
+const drivePath = /(?:^|[^A-Za-z0-9])([A-Za-z]:[\\/][^\s'"`]*)/g;
+const quotedDrivePath = /(["'])([A-Za-z]:[\\/][^"']*)\1/g;
+const networkPath = /(\\\\[^\\/\s'"`]+[\\/][^\s'"`]*)/g;
+const quotedNetworkPath = /(["'])(\\\\[^\\/"']+[\\/][^"']*)\1/g;
+const parentPath = /(?:^|\s)(\.\.[\\/][^\s'"`]*)/g;
+const posixPath = /(?:^|[\s=(,<>])(\/(?!\/)[^\s'"`;&|),]*)/g;
+const folderChange =
+  /(?:^|[\r\n;&|])\s*(?:cd|chdir|pushd|set-location|sl)\s+(?:-(?:LiteralPath|Path)\s+)?("[^"]*"|'[^']*'|[^\s;&|]+)/gi;
+const bareFolderChange = /(?:^|[\r\n;&|])[^\S\r\n]*(?:cd|chdir|pushd|set-location|sl)[^\S\r\n]*(?=[;&|\r\n]|$)/i;
+
+/** Drive and network paths name another machine's layout where the host is not Windows. */
+const windowsOnlyPath = /^(?:[A-Za-z]:[\\/]|\\\\)/;
+
+/** A tilde where the shell expands it: at the start of a word. */
+const wordStartTilde = /(?:^|[\s=:(,;&|<>"])~/;
+/** Expansions whose value the text does not show: command substitution, braces, backticks, environment. */
+const opaqueExpansion = /\$\(|\$\{|`|\$env:|\$HOME\b/i;
+/** A Windows environment variable used as a path (a lone letter between percent signs is a date format). */
+const percentVariable = /%[A-Za-z_][A-Za-z0-9_]+%(?=[\\/\s"']|$)/;
+const variableReference = /\$([A-Za-z_][A-Za-z0-9_]*)/g;
+/** Variables that never hold a folder of their own: PowerShell's constants and pipeline items. */
+const nonPathVariables = new Set(["_", "true", "false", "null", "psitem", "args", "input", "lastexitcode", "matches"]);
+const assignments = [
+  /(?:^|[\s;&|(])(?:(?:export|local|readonly|declare(?:\s+-\w+)*)\s+)?([A-Za-z_][A-Za-z0-9_]*)=/g,
+  /\$([A-Za-z_][A-Za-z0-9_]*)\s*=(?!=)/g,
+  /\bfor\s+([A-Za-z_][A-Za-z0-9_]*)\s+in\b/g,
+  /\bforeach\s*\(\s*\$([A-Za-z_][A-Za-z0-9_]*)\s+in\b/gi,
+  /\bread\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)/g,
+];
+
+function matchesOf(pattern: RegExp, text: string, group: number): string[] {
+  return Array.from(text.matchAll(pattern), (match) => match[group] ?? "");
+}
+
+function unquote(target: string): string {
+  const first = target[0];
+  if ((first === '"' || first === "'") && target.endsWith(first) && target.length >= 2) return target.slice(1, -1);
+  return target;
+}
+
+/**
+ * True when a variable taken from outside the command text is used: its value may be any folder. Names
+ * the command assigns itself (NAME=…, loop variables, read) carry values the text already shows.
+ */
+function usesOutsideVariable(text: string): boolean {
+  const assigned = new Set(assignments.flatMap((pattern) => matchesOf(pattern, text, 1).map((n) => n.toLowerCase())));
+  return matchesOf(variableReference, text, 1).some((name) => {
+    const key = name.toLowerCase();
+    return !assigned.has(key) && !nonPathVariables.has(key);
+  });
+}
+
+/**
+ * Reaches outside by what the text cannot show: a word-start tilde, $HOME, an environment variable,
+ * "${", "$(" or a backtick. Single-quoted text is literal in both shells and is left out.
+ */
+function hasOpaquePath(command: string): boolean {
+  const text = command.replace(/'[^']*'/g, "''");
+  return (
+    wordStartTilde.test(text) || opaqueExpansion.test(text) || percentVariable.test(text) || usesOutsideVariable(text)
+  );
+}
+
+/**
+ * True when the command names a path outside the workspace: a drive, network, parent or (when
+ * `lookForPosixPaths`) absolute POSIX path outside it, a folder change out of it or without a target, a
+ * home-folder path in a folder change, or a value the text does not show (see `hasOpaquePath`).
+ * Without a workspace the answer is false.
+ */
+export function commandEscapesWorkspace(
+  command: string,
+  workspace: string | null,
+  lookForPosixPaths: boolean,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (!workspace) return false;
+  const onWindows = platform === "win32";
+  const candidates = [
+    ...matchesOf(drivePath, command, 1),
+    ...matchesOf(quotedDrivePath, command, 2),
+    ...matchesOf(networkPath, command, 1),
+    ...matchesOf(quotedNetworkPath, command, 2),
+    ...matchesOf(parentPath, command, 1),
+    ...(lookForPosixPaths ? matchesOf(posixPath, command, 1) : []),
+  ];
+  const folderTargets = matchesOf(folderChange, command, 1).map(unquote);
+  if (folderTargets.includes("-")) return true;
+  const escapes = (candidate: string): boolean => {
+    if (candidate === ".." || candidate === "~" || /^~[\\/]/.test(candidate)) return true;
+    if (/^%USERPROFILE%/i.test(candidate) || /^\$HOME\b/i.test(candidate)) return true;
+    // A path that climbs with "..": the folder it climbs from may itself be outside, so it counts as outside.
+    if (/^\.\.[\\/]/.test(candidate)) return true;
+    if (!onWindows && windowsOnlyPath.test(candidate)) return true;
+    const judged = onWindows ? candidate : candidate.replace(/\\/g, "/");
+    return !isInsideWorkspace(workspace, judged);
+  };
+  if ([...candidates, ...folderTargets].some(escapes)) return true;
+  if (bareFolderChange.test(command)) return true;
+  return hasOpaquePath(command);
+}
