@@ -12,7 +12,9 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprot
 
 /** One request the peer received. */
 export interface RecordedHttpRequest {
+  /** HTTP method. */
   method: string;
+  /** Request headers, names in lower case. */
   headers: IncomingHttpHeaders;
   /** The JSON-RPC message posted, when the body was JSON. */
   message: { id?: unknown; method?: string; params?: unknown } | undefined;
@@ -22,10 +24,13 @@ export interface RecordedHttpRequest {
 
 /** A running HTTP peer; `close` stops it and every session. */
 export interface HttpPeer {
+  /** The address to configure as the server's `url`. */
   url: string;
+  /** Every request received, in order. */
   requests: RecordedHttpRequest[];
   /** Drops every session, so that requests carrying an old session id get 404. */
   forgetSessions(): Promise<void>;
+  /** Stops the server and its sessions. */
   close(): Promise<void>;
 }
 

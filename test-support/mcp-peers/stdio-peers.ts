@@ -42,11 +42,17 @@ export const framedFixturePath = join(dirname(fileURLToPath(import.meta.url)), "
 
 /** Behaviour switches of the fixture server. */
 export interface FramedFixtureFlags {
+  /** Framing it speaks, or an early exit with 5000 characters of error output; default "framed". */
   mode?: "framed" | "jsonl" | "exit-stderr";
+  /** Header separated from the body by "\n\n". */
   lf?: boolean;
+  /** Replies written five bytes at a time. */
   split?: boolean;
+  /** A line of text before every reply. */
   stray?: boolean;
+  /** A notification in the same chunk as every reply. */
   coalesce?: boolean;
+  /** Survives the polite termination signal. */
   ignoreTerm?: boolean;
 }
 

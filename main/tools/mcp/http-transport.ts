@@ -7,18 +7,27 @@ import type { SecretRedactor } from "./secret-redaction.ts";
 
 /** The parts of a fetch answer this transport reads. */
 export interface FetchResponseLike {
+  /** HTTP status code. */
   status: number;
+  /** HTTP reason phrase, quoted when an error reply has no body. */
   statusText: string;
+  /** Response headers, looked up without regard to letter case. */
   headers: { get(name: string): string | null };
+  /** The body stream, if any. */
   body: ReadableStream<Uint8Array> | null;
 }
 
 /** The request options this transport passes to fetch. */
 export interface FetchInitLike {
+  /** Every message is posted. */
   method: "POST";
+  /** Protocol headers, the session id and the configured headers. */
   headers: Record<string, string>;
+  /** The JSON-RPC message as JSON. */
   body: string;
+  /** Aborts on the time-out or the caller's cancellation. */
   signal: AbortSignal;
+  /** Redirects are not followed, so configured headers go only to the configured address. */
   redirect: "manual";
 }
 

@@ -20,7 +20,9 @@ export const mcpExposedNameMaxLength = 64;
 export interface McpExposedTool {
   /** The name offered to the model. */
   exposedName: string;
+  /** Id of the server's configuration. */
   serverId: string;
+  /** Name of the server, for messages. */
   serverName: string;
   /** The server's own name of the tool. */
   toolName: string;

@@ -21,23 +21,33 @@ export type JsonRpcId = number | string | null;
 
 /** The error member of a JSON-RPC reply. */
 export interface JsonRpcError {
+  /** JSON-RPC error code (-32601: method not found). */
   code?: number;
+  /** Human-readable text; used as the failure message. */
   message?: string;
+  /** Extra data of the server; not read. */
   data?: unknown;
 }
 
 /** Any JSON-RPC 2.0 message: request, notification or reply, read loosely since it comes from outside. */
 export interface JsonRpcMessage {
+  /** Always "2.0" in what we send. */
   jsonrpc?: string;
+  /** Present on requests and replies; absent on notifications. */
   id?: JsonRpcId;
+  /** Present on requests and notifications. */
   method?: string;
+  /** Arguments of a request or notification. */
   params?: unknown;
+  /** The answer of a successful reply. */
   result?: unknown;
+  /** The failure of a failed reply (or, without id, of the whole connection). */
   error?: JsonRpcError;
 }
 
 /** One tool a server lists. */
 export interface McpToolInfo {
+  /** The server's own name of the tool. */
   name: string;
   /** Kept only when the server gave a text. */
   description?: string;
