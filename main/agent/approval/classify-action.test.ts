@@ -104,7 +104,7 @@ describe("writes", () => {
     });
   });
 
-  test.each([
+  test.each<[string, Record<string, unknown>, () => string]>([
     ["office_unpack", { path: "docs/Договор v2.docx" }, () => path.join(ws, "_marnu_work", "Договор v2_unpacked")],
     ["office_unpack", { path: "a.docx", output_dir: "out" }, () => "out"],
     ["pdf_render", { html: "_marnu_work/report.html" }, () => path.join(ws, "report.pdf")],
