@@ -102,7 +102,10 @@ export function projectContextLogLine(diagnostics: readonly ProjectContextDiagno
  * exclusive create: an existing file (or link) is left untouched; any other failure is raised after both
  * attempts have finished.
  */
-export async function initProjectContextFiles(workspace: string | null | undefined, language = "ru"): Promise<void> {
+export async function initProjectContextFiles(
+  workspace: string | null | undefined,
+  language: string | null = "ru",
+): Promise<void> {
   if (!workspace) return;
   const root = path.resolve(workspace);
   const templates = language === "en" ? projectContextTemplates.en : projectContextTemplates.ru;

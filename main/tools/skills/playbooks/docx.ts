@@ -17,7 +17,10 @@ const word: OfficeFormat = {
   sample: "Contract.docx",
   unpacked: "Contract_unpacked",
   module: "docx",
-  reader: "`read_docx`",
+  contentCheck: "read the result with `read_docx`",
+  resultName: "Договор поставки (ред.).docx",
+  lostByGenerator:
+    "letterheads in headers and footers, media (logo, stamp, scanned signatures), styles, numbering and the theme",
 };
 
 /** The Word playbook in the language of the given command tool. */

@@ -13,8 +13,12 @@ export interface OfficeFormat {
   unpacked: string;
   /** The generator module for new files. */
   module: string;
-  /** The reader that checks content: a tool call in prose. */
-  reader: string;
+  /** How the content of a result is checked, as a sentence ending without a full stop. */
+  contentCheck: string;
+  /** Example final file name. */
+  resultName: string;
+  /** What a generator cannot recreate from a template of this format. */
+  lostByGenerator: string;
 }
 
 /** The rules every Office playbook opens with: own tools only, nothing installed, where files go. */
@@ -53,7 +57,7 @@ export function workingFilesRule(format: OfficeFormat): string {
     "- Everything intermediate stays under `_marnu_work/`: unpacked folders (`_marnu_work/" + format.unpacked + "/`),",
     "  generator and splice scripts (`_marnu_work/*.cjs`), part files, notes. Only final deliverables go outside it",
     "  (normally the workspace root or the folder the user named).",
-    "- Pack or generate straight to the final name, e.g. `Договор поставки (ред.).docx`. When something must be",
+    "- Pack or generate straight to the final name, e.g. `" + format.resultName + "`. When something must be",
     "  fixed, regenerate under the SAME name: the application keeps a checkpoint of the earlier state, so numbered",
     "  copies (`v2`, `final_final`, `(1)`) are never needed. Do not move, rename or copy results around.",
     "- Never edit the binary Office file itself (no ZIP tools on the package, no byte patches).",
@@ -68,8 +72,8 @@ export function validationBoundary(format: OfficeFormat): string {
     "  writes. If errors are reported, the file is NOT ready: fix the named XML part (or the generator) and run the",
     "  same tool again until it passes. Never present a file that failed validation.",
     "- `office_validate` with `dir` is the cheap check between edits of an unpacked folder.",
-    `- Content is yours to check: read the result with ${format.reader} and compare it with the request (names,`,
-    "  numbers, dates, every requested change). Unpack a result only to inspect or fix its XML.",
+    `- Content is yours to check: ${format.contentCheck}, and compare it with the request (names, numbers, dates,`,
+    "  every requested change). Unpack a result only to inspect or fix its XML.",
     "- `office_pack` tolerates issues that the source already had (they come back as warnings), but broken",
     "  encoding (mojibake such as `Ð”Ð¾Ð³Ð¾Ð²Ð¾Ñ€` or `????`) is never tolerated.",
   ].join("\n");
@@ -93,6 +97,9 @@ export function xmlChangeRules(
     "file is written back as UTF-8 without a byte-order mark:",
     "",
     fenced(shell.fence, shell.replaceOnce(`_marnu_work/${format.unpacked}/${part}`, from, to)),
+    "",
+    "When the phrase is not found whole, it is split over runs or holds character references (`&#x201C;`,",
+    "`&amp;`): search for a shorter unique part with `grep`, or use recipe B.",
     "",
     "**Recipe B — splice script** for anything larger (new paragraphs, rows, slides, several places): create ONE",
     "script `_marnu_work/<task>.cjs` with the command tool, then run it with `run_node`. The script:",

@@ -17,7 +17,9 @@ const powerpoint: OfficeFormat = {
   sample: "Deck.pptx",
   unpacked: "Deck_unpacked",
   module: "pptxgenjs",
-  reader: "`grep` over the slide XML of the unpacked result",
+  contentCheck: "unpack the result into a check folder and read its slide texts (`<a:t>`) with `grep`",
+  resultName: "Итоги квартала.pptx",
+  lostByGenerator: "slide masters and layouts, the theme's fonts and colours, logos, backgrounds and other media",
 };
 
 /** The PowerPoint playbook in the language of the given command tool. */

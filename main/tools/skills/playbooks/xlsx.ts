@@ -17,7 +17,10 @@ const excel: OfficeFormat = {
   sample: "Form.xlsx",
   unpacked: "Form_unpacked",
   module: "exceljs",
-  reader: "`read_xlsx`",
+  contentCheck: "read the result with `read_xlsx`",
+  resultName: "Заявка (заполнена).xlsx",
+  lostByGenerator:
+    "the company's cell styles and number formats, merged headers, logos and images, print areas, defined names, data validation and formulas of the form",
 };
 
 /** The Excel playbook in the language of the given command tool. */
