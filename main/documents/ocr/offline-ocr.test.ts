@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   copyFileSync,
   mkdirSync,
@@ -10,6 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { closeSharedBrowserHost, createBrowserHost } from "../../platform/browser/index.ts";
 import { runChildProcess } from "../process/child-runner.ts";
@@ -44,6 +46,7 @@ let dir: string;
 let scanPdf: string;
 let pngPaths: string[];
 let blankPng: string;
+let jpegScanPdf: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "offline-ocr-test-"));
@@ -59,6 +62,8 @@ beforeAll(async () => {
     writeFileSync(blankPng, pngs[3] as Buffer);
     scanPdf = join(dir, "scan.pdf");
     writeFileSync(scanPdf, await imageOnlyPdf(pngs.slice(0, 3)));
+    jpegScanPdf = join(dir, "jpeg-scan.pdf");
+    writeFileSync(jpegScanPdf, await imageOnlyPdf(await renderTextPages(builder, [PAGES[1] as string[]], "jpeg")));
   } finally {
     await builder.close();
   }
@@ -102,6 +107,33 @@ describe("ocrPdf on a scanned Russian and English PDF", () => {
     expect(result.meanConfidence).toBeGreaterThan(70);
     expect(result.text.startsWith("--- OCR page 1 ---\n")).toBe(true);
   });
+
+  test("reads a page stored as a JPEG image", async () => {
+    const result = await ocrPdf(jpegScanPdf);
+    expect(result.numPages).toBe(1);
+    expect(result.text).toContain("Вторая");
+    expect(result.text).toContain("contract");
+  });
+
+  test("reads an image PDF made by LibreOffice", async () => {
+    const work = mkdtempSync(join(dir, "libreoffice-"));
+    copyFileSync(pngPaths[2] as string, join(work, "page.png"));
+    const converted = spawnSync(
+      "soffice",
+      [
+        "--headless",
+        `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
+        "--convert-to",
+        "pdf",
+        "page.png",
+      ],
+      { cwd: work, timeout: 90_000, encoding: "utf8" },
+    );
+    expect(converted.status, converted.stderr).toBe(0);
+    const result = await ocrPdf(join(work, "page.pdf"));
+    expect(result.text).toContain("Третья");
+    expect(result.text).toContain("appendix");
+  }, 120_000);
 
   test("reads a page window and marks the result truncated", async () => {
     const result = await ocrPdf(scanPdf, { offset: 2, limit: 1 });
