@@ -25,9 +25,11 @@ function errorCode(error: unknown): string | undefined {
 
 /**
  * Creates the folders from `base` down to `folder` one by one, refusing any existing step that is a link
- * or not a folder. `base` itself is trusted (the workspace root).
+ * or not a folder. `base` itself is trusted (the workspace root). Folders in `known` were checked earlier
+ * in the same operation and are not looked at again; the ones checked now are added to it.
  */
-export async function ensurePlainFolder(base: string, folder: string): Promise<void> {
+export async function ensurePlainFolder(base: string, folder: string, known?: Set<string>): Promise<void> {
+  if (known?.has(folder)) return;
   const segments = segmentsBelow(base, folder);
   if (segments === null) {
     if (path.resolve(base) === path.resolve(folder)) return;
@@ -36,7 +38,9 @@ export async function ensurePlainFolder(base: string, folder: string): Promise<v
   let current = path.resolve(base);
   for (const segment of segments) {
     current = path.join(current, segment);
+    if (known?.has(current)) continue;
     await ensureOneFolder(current);
+    known?.add(current);
   }
 }
 
@@ -74,11 +78,22 @@ async function clearEntry(file: string): Promise<void> {
 }
 
 /** Copies `source` to `destination` below `base`, creating plain folders on the way and never following a link. */
-export async function copyIntoPlainFolder(base: string, source: string, destination: string): Promise<void> {
-  await ensurePlainFolder(base, path.dirname(destination));
-  await clearEntry(destination);
-  // Exclusive creation fails on anything that appeared in the meantime, a link included.
-  await copyFile(source, destination, cloneFlag | constants.COPYFILE_EXCL);
+export async function copyIntoPlainFolder(
+  base: string,
+  source: string,
+  destination: string,
+  known?: Set<string>,
+): Promise<void> {
+  await ensurePlainFolder(base, path.dirname(destination), known);
+  // Exclusive creation never writes through anything standing there, a link included; what stands there
+  // (an older copy, or a planted link) is removed as an entry and the copy made afresh.
+  try {
+    await copyFile(source, destination, cloneFlag | constants.COPYFILE_EXCL);
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+    await clearEntry(destination);
+    await copyFile(source, destination, cloneFlag | constants.COPYFILE_EXCL);
+  }
 }
 
 /** Writes `text` to `file` below `base` in place, through plain folders and never through a link. */

@@ -3,6 +3,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { checkpointRootPath } from "./checkpoint-paths.ts";
+import { createLimit, type Limit } from "./task-limiter.ts";
 import { workspaceRoot } from "./work-folder.ts";
 
 /** Extensions (lower-case) of the files the run-node snapshot watches. */
@@ -43,33 +44,43 @@ function isResultFile(name: string): boolean {
  * before its size is read is simply not there. Any other failure to read a size fails the scan.
  */
 export async function listResultFiles(workspace: string | null | undefined, resultOnly = true): Promise<ScannedFile[]> {
-  const found: ScannedFile[] = [];
   const skipRoot = path.resolve(checkpointRootPath(workspace));
-  await walk(workspaceRoot(workspace), skipRoot, resultOnly, found);
-  return found;
+  return walk(workspaceRoot(workspace), skipRoot, resultOnly, createLimit(scanSlots));
 }
 
-async function walk(folder: string, skipRoot: string, resultOnly: boolean, found: ScannedFile[]): Promise<void> {
+/** File-system calls of one scan in flight at once. */
+const scanSlots = 64;
+
+/** One folder's files in listing order, its subfolders' files in place; sizes are read in parallel. */
+async function walk(folder: string, skipRoot: string, resultOnly: boolean, limit: Limit): Promise<ScannedFile[]> {
   let entries: Dirent[];
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    entries = await limit(() => readdir(folder, { withFileTypes: true }));
   } catch {
-    return;
+    return [];
   }
-  for (const entry of entries) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (SCAN_SKIPPED_FOLDERS.includes(entry.name) || full === skipRoot) continue;
-      await walk(full, skipRoot, resultOnly, found);
-      continue;
-    }
-    if (!entry.isFile() || (resultOnly && !isResultFile(entry.name))) continue;
-    try {
-      const info = await lstat(full);
-      if (info.isFile()) found.push({ path: full, size: info.size, mtimeMs: info.mtimeMs });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
-    }
+  const parts = await Promise.all(
+    entries.map(async (entry): Promise<ScannedFile[]> => {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (SCAN_SKIPPED_FOLDERS.includes(entry.name) || full === skipRoot) return [];
+        return walk(full, skipRoot, resultOnly, limit);
+      }
+      if (!entry.isFile() || (resultOnly && !isResultFile(entry.name))) return [];
+      const file = await limit(() => sizeOf(full));
+      return file ? [file] : [];
+    }),
+  );
+  return parts.flat();
+}
+
+async function sizeOf(full: string): Promise<ScannedFile | null> {
+  try {
+    const info = await lstat(full);
+    return info.isFile() ? { path: full, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw error;
   }
 }

@@ -7,7 +7,11 @@ import { copyPathOf, runNodeCopiesPath, targetKey } from "./checkpoint-paths.ts"
 import { heldTargets, readCheckpointManifest, writeCheckpointManifest } from "./manifest.ts";
 import { copyIntoPlainFolder } from "./plain-paths.ts";
 import { listResultFiles } from "./result-scan.ts";
+import { createLimit } from "./task-limiter.ts";
 import { workspaceRoot } from "./work-folder.ts";
+
+/** Copies of one snapshot in flight at once. */
+const copySlots = 16;
 
 /** One result file as it stood before the run. */
 export interface RunNodeSnapshotFile {
@@ -55,23 +59,32 @@ export async function snapshotBeforeRunNode(
     const root = workspaceRoot(workspace);
     const copiesFolder = runNodeCopiesPath(workspace, jobId);
     const files: RunNodeSnapshotFile[] = [];
+    const copyJobs: (() => Promise<void>)[] = [];
+    const knownFolders = new Set<string>();
     let copies = 0;
     let copiedBytes = 0;
     for (const file of scanned) {
-      throwIfAborted(signal);
       if (held.has(targetKey(file.path))) continue;
       const record: RunNodeSnapshotFile = { target: file.path, size: file.size, mtimeMs: file.mtimeMs };
       const overCap =
         copies >= caps.maxCopies || file.size > caps.maxFileBytes || copiedBytes + file.size > caps.maxTotalBytes;
       if (!overCap) {
         const copy = path.join(copiesFolder, copyPathOf(workspace, file.path));
-        await copyIntoPlainFolder(root, file.path, copy);
         copies += 1;
         copiedBytes += file.size;
         record.checkpoint = copy;
+        copyJobs.push(async () => {
+          throwIfAborted(signal);
+          await copyIntoPlainFolder(root, file.path, copy, knownFolders);
+        });
       }
       files.push(record);
     }
+    // Which files get copies is decided above in scan order; the copies themselves run side by side.
+    const limit = createLimit(copySlots);
+    const outcomes = await Promise.allSettled(copyJobs.map((job) => limit(job)));
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+    if (failed) throw failed.reason;
     return { jobId, workspace, files, release };
   } catch (error) {
     release();
