@@ -6,7 +6,7 @@ import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { compileGlob } from "./glob-pattern.ts";
 import { listOutputMaxBytes } from "./ls-tool.ts";
 import { formatCount, messageOf, withNotes } from "./tool-output.ts";
-import { fileScanLimit, skippedFoldersText, walkWorkspaceEntries } from "./workspace-walk.ts";
+import { fileScanLimit, skippedFoldersText, walkWorkspaceBatches } from "./workspace-walk.ts";
 
 /** Results of `find` when `limit` is missing; held to 1..10000. */
 export const findDefaultLimit = 1000;
@@ -29,12 +29,14 @@ async function runFind(args: Record<string, unknown>, context: ToolContext): Pro
     const glob = compileGlob(pattern);
     const results: string[] = [];
     let scanned = 0;
-    for await (const file of walkWorkspaceEntries(folder, fileScanLimit)) {
-      scanned++;
-      if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
-      if (glob.test(file.relative) || glob.test(lastSegment(file.relative))) {
-        results.push(file.relative);
-        if (results.length >= limit) break;
+    walk: for await (const batch of walkWorkspaceBatches(folder, fileScanLimit)) {
+      for (const file of batch) {
+        scanned++;
+        if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
+        if (glob.test(file.relative) || glob.test(lastSegment(file.relative))) {
+          results.push(file.relative);
+          if (results.length >= limit) break walk;
+        }
       }
     }
     const cut = truncateToBytes(

@@ -6,9 +6,10 @@ import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { searchMaxLimit } from "./find-tool.ts";
 import { compileGlob } from "./glob-pattern.ts";
 import { compileLinePattern, type LinePattern } from "./line-pattern.ts";
+import { createLoopYield } from "./loop-yield.ts";
 import { grepFileMaxBytes, readSearchableText, type SearchableText } from "./searchable-text.ts";
 import { formatCount, messageOf, withNotes } from "./tool-output.ts";
-import { fileScanLimit, skippedFoldersText, walkWorkspaceEntries } from "./workspace-walk.ts";
+import { fileScanLimit, skippedFoldersText, walkWorkspaceBatches } from "./workspace-walk.ts";
 
 /** Matches of `grep` when `limit` is missing; held to 1..10000. */
 export const grepDefaultLimit = 1000;
@@ -18,9 +19,6 @@ export const grepMaxContext = 20;
 export const grepOutputMaxBytes = 1048576;
 /** Length at which one printed line is cut. */
 export const grepLineMaxChars = 4000;
-
-/** Files read ahead of the one being searched, so disk waits overlap with matching. */
-const readAhead = 8;
 
 /** Collects printed lines until the output is surely past its cap, then only counts. */
 class BoundedOutput {
@@ -59,10 +57,12 @@ async function collectCandidates(
   const glob = typeof globText === "string" && globText.trim() !== "" ? compileGlob(globText.trim()) : null;
   const files: Candidate[] = [];
   let scanned = 0;
-  for await (const file of walkWorkspaceEntries(target, fileScanLimit)) {
-    scanned++;
-    const name = file.relative.slice(file.relative.lastIndexOf("/") + 1);
-    if (!glob || glob.test(file.relative) || glob.test(name)) files.push(file);
+  for await (const batch of walkWorkspaceBatches(target, fileScanLimit)) {
+    for (const file of batch) {
+      scanned++;
+      const name = file.relative.slice(file.relative.lastIndexOf("/") + 1);
+      if (!glob || glob.test(file.relative) || glob.test(name)) files.push(file);
+    }
   }
   return { files, scanned };
 }
@@ -117,20 +117,15 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
     const output = new BoundedOutput();
     let matches = 0;
     let contentCut = false;
-    const reads: Promise<SearchableText | null>[] = [];
-    const readAt = (index: number) => {
-      const file = files[index];
-      if (file && reads[index] === undefined) reads[index] = readSearchableText(file.absolute);
-    };
-    for (let i = 0; i < files.length; i++) {
+    const pause = createLoopYield();
+    for (const file of files) {
       if (matches >= limit) break;
+      await pause();
       if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
-      for (let ahead = i; ahead <= i + readAhead; ahead++) readAt(ahead);
-      const searched = await reads[i];
-      reads[i] = Promise.resolve(null);
+      const searched = await readSearchableText(file.absolute, grepFileMaxBytes, pattern.mayMatchBytes);
       if (!searched) continue;
       if (searched.cut) contentCut = true;
-      const shown = displayPath(context.workspace, (files[i] as Candidate).absolute);
+      const shown = displayPath(context.workspace, file.absolute);
       matches += printMatches(searched, shown, pattern, limit - matches, contextLines, output);
     }
 

@@ -12,7 +12,15 @@ const hasSpecial = /[|\\{}()[\]^$+*?.]/;
 export interface LinePattern {
   /** 0-based indexes of the matching lines, in order, at most `limit` of them. */
   matchingLines(text: string, lines: readonly string[], limit: number): number[];
+  /**
+   * False only when the file's raw UTF-8 bytes (without a byte-order mark) surely hold no matching line,
+   * so the file need not be decoded; true means "decode and look".
+   */
+  mayMatchBytes(bytes: Uint8Array): boolean;
 }
+
+/** Carriage return: its lines are rewritten before matching, so raw bytes do not tell then. */
+const carriageReturn = 13;
 
 /** Options of the pattern as the tool arguments give them. */
 export interface LinePatternOptions {
@@ -47,7 +55,14 @@ function lineStarts(lines: readonly string[]): number[] {
 
 function literalPattern(text: string, ignoreCase: boolean): LinePattern {
   const re = new RegExp(escapeLiteral(text), ignoreCase ? "giu" : "gu");
+  const needle = Buffer.from(text, "utf8");
+  // Replacement characters stand for invalid bytes only after decoding.
+  const bytesTell = !ignoreCase && !text.includes("\uFFFD");
   return {
+    mayMatchBytes(bytes) {
+      if (!bytesTell) return true;
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(needle) !== -1;
+    },
     matchingLines(whole, lines, limit) {
       const found: number[] = [];
       if (text.includes("\n")) return found;
@@ -73,7 +88,12 @@ function expressionPattern(pattern: string, ignoreCase: boolean): LinePattern {
   // "\A" and "\z" mean the text's ends in the whole text but a line's ends per line, so skipping ahead to
   // the first whole-text match would be wrong for them.
   const canSkipAhead = !/\\[Az]/.test(pattern);
+  const bytesTell = canSkipAhead && !/\uFFFD|fffd/i.test(pattern);
   return {
+    mayMatchBytes(bytes) {
+      if (!bytesTell || bytes.indexOf(carriageReturn) !== -1) return true;
+      return re.matcher(bytes).find();
+    },
     matchingLines(whole, lines, limit) {
       const found: number[] = [];
       let first = 0;

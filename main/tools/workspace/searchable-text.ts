@@ -1,9 +1,13 @@
 /** Reading one file for `grep`: text files only, and never more than the searched prefix decoded. */
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { truncateToBytes } from "../tool-results.ts";
 
 /** Bytes of one file's decoded text that `grep` searches. */
 export const grepFileMaxBytes = 16777216;
+
+/** Files up to this size are read synchronously: a thread-pool round trip costs far more than such a read. */
+const syncReadMaxBytes = 1 << 20;
 
 /** Size of the chunks in which the unsearched rest of a big file is checked for a zero byte. */
 const restChunkBytes = 1 << 20;
@@ -19,9 +23,24 @@ export interface SearchableText {
 /**
  * The file's text for searching, or null when it cannot be read or holds a zero byte anywhere (a non-text
  * file). Only the first `maxBytes` (plus the few bytes a character at the edge can span) are decoded; the
- * rest is read in chunks only to look for a zero byte.
+ * rest is read in chunks only to look for a zero byte. `mayMatch` may rule a small file out from its raw
+ * bytes; such a file answers an empty text.
  */
-export async function readSearchableText(file: string, maxBytes = grepFileMaxBytes): Promise<SearchableText | null> {
+export async function readSearchableText(
+  file: string,
+  maxBytes = grepFileMaxBytes,
+  mayMatch: (bytes: Uint8Array) => boolean = () => true,
+): Promise<SearchableText | null> {
+  const small = readSmallFile(file);
+  if (small === "failed") return null;
+  if (small !== "large") {
+    if (small.indexOf(0) !== -1) return null;
+    // Decoding costs more than the search: a small file whose bytes surely hold no match is not decoded.
+    // Such a file is at most a few times the byte cap once decoded, so it is never cut.
+    const body = hasByteOrderMark(small) ? small.subarray(3) : small;
+    if (small.length <= maxBytes / 3 && !mayMatch(body)) return { text: "", cut: false };
+    return decodeSearched(small, maxBytes);
+  }
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(file, "r");
@@ -38,9 +57,7 @@ export async function readSearchableText(file: string, maxBytes = grepFileMaxByt
     const bytes = head.subarray(0, filled);
     if (bytes.indexOf(0) !== -1) return null;
     if (size > filled && (await restHasZeroByte(handle, filled))) return null;
-    const decoded = truncateToBytes(new TextDecoder("utf-8").decode(bytes), maxBytes);
-    const text = decoded.text.includes("\r") ? decoded.text.replace(/\r\n?/g, "\n") : decoded.text;
-    return { text, cut: decoded.truncated };
+    return decodeSearched(bytes, maxBytes);
   } catch {
     return null;
   } finally {
@@ -56,5 +73,39 @@ async function restHasZeroByte(handle: Awaited<ReturnType<typeof open>>, from: n
     if (bytesRead === 0) return false;
     if (chunk.subarray(0, bytesRead).indexOf(0) !== -1) return true;
     position += bytesRead;
+  }
+}
+
+function hasByteOrderMark(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+function decodeSearched(bytes: Uint8Array, maxBytes: number): SearchableText {
+  // Invalid sequences become U+FFFD; a leading byte-order mark is not part of the first line.
+  const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  const decoded = truncateToBytes(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw, maxBytes);
+  const text = decoded.text.includes("\r") ? decoded.text.replace(/\r\n?/g, "\n") : decoded.text;
+  return { text, cut: decoded.truncated };
+}
+
+/** The whole file when it is small, "large" when it must be read in the background, "failed" when unreadable. */
+function readSmallFile(file: string): Buffer | "large" | "failed" {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, "r");
+    const size = fstatSync(fd).size;
+    if (size > syncReadMaxBytes) return "large";
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const read = readSync(fd, bytes, filled, size - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return bytes.subarray(0, filled);
+  } catch {
+    return "failed";
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

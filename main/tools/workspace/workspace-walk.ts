@@ -1,8 +1,8 @@
 /** Depth-first walk of a workspace folder that obeys ignore files and never enters dependency and build folders. */
-import type { Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { type Dirent, readdirSync } from "node:fs";
 import path from "node:path";
 import { type IgnoreRule, ignoreFileName, isIgnoredPath, loadIgnoreRules } from "./ignore-rules.ts";
+import { createLoopYield } from "./loop-yield.ts";
 
 /** Folder names never entered, at any depth, compared exactly with the entry's own name. */
 export const skippedDirNames: readonly string[] = [
@@ -36,48 +36,84 @@ export function sortEntriesByName<T extends { name: string }>(entries: T[]): T[]
 }
 
 /**
- * Lazily gives out the regular files under `startFolder`, at most `maxFiles`, depth-first in name order.
- * A folder that cannot be read ends the walk by throwing its error; links and devices are neither
- * followed nor given out.
+ * Lazily gives out the regular files under `startFolder`, at most `maxFiles`, depth-first in name order,
+ * in batches (the files of one folder that come before its next subfolder). A folder that cannot be read
+ * ends the walk by throwing its error; links and devices are neither followed nor given out.
  */
+export async function* walkWorkspaceBatches(startFolder: string, maxFiles: number): AsyncGenerator<WalkedFile[]> {
+  let left = maxFiles;
+  if (left <= 0) return;
+  const pause = createLoopYield();
+  const stack: Frame[] = [await openFolder(startFolder, "", startFolder, [])];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1] as Frame;
+    const batch: WalkedFile[] = [];
+    let descend: Frame | null = null;
+    while (frame.index < frame.entries.length && left > 0) {
+      const entry = frame.entries[frame.index++] as Dirent;
+      const name = entry.name;
+      if (name === "." || name === "..") continue;
+      const relative = frame.relFolder === "" ? name : `${frame.relFolder}/${name}`;
+      const isFolder = entry.isDirectory();
+      if (frame.rules.length > 0 && isIgnoredPath(relative, isFolder, frame.rules)) continue;
+      if (isFolder) {
+        if (skipped.has(name)) continue;
+        await pause();
+        descend = await openFolder(joinPath(frame.folder, name), relative, startFolder, frame.rules);
+        break;
+      }
+      if (entry.isFile()) {
+        left--;
+        batch.push({ absolute: joinPath(frame.folder, name), relative });
+      }
+    }
+    if (batch.length > 0) yield batch;
+    if (left <= 0) return;
+    if (descend) stack.push(descend);
+    else if (frame.index >= frame.entries.length) stack.pop();
+  }
+}
+
+/** The files of `walkWorkspaceBatches` one by one. */
 export async function* walkWorkspaceEntries(startFolder: string, maxFiles: number): AsyncGenerator<WalkedFile> {
-  const budget = { left: maxFiles };
-  if (budget.left <= 0) return;
-  yield* walkFolder(startFolder, "", startFolder, [], budget);
+  for await (const batch of walkWorkspaceBatches(startFolder, maxFiles)) yield* batch;
 }
 
-/** The absolute paths of `walkWorkspaceEntries`. */
+/** The absolute paths of the walk, one by one. */
 export async function* walkWorkspaceFiles(startFolder: string, maxFiles: number): AsyncGenerator<string> {
-  for await (const file of walkWorkspaceEntries(startFolder, maxFiles)) yield file.absolute;
+  for await (const batch of walkWorkspaceBatches(startFolder, maxFiles)) {
+    for (const file of batch) yield file.absolute;
+  }
 }
 
-async function* walkFolder(
+/** `folder` and one name joined; cheaper than a full path normalisation for every entry. */
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
+}
+
+/** One folder on the walk's stack. */
+interface Frame {
+  folder: string;
+  relFolder: string;
+  rules: readonly IgnoreRule[];
+  entries: Dirent[];
+  index: number;
+}
+
+async function openFolder(
   folder: string,
   relFolder: string,
   startFolder: string,
   inherited: readonly IgnoreRule[],
-  budget: { left: number },
-): AsyncGenerator<WalkedFile> {
-  const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
+): Promise<Frame> {
+  // The folder is listed synchronously: a thread-pool round trip per folder costs more than the listing,
+  // and the walk gives the event loop a turn every few milliseconds.
+  const entries = readdirSync(folder, { withFileTypes: true });
   // Only a folder that lists an ignore file can add rules, so the others skip the read attempt.
   const rules = entries.some((entry) => entry.name === ignoreFileName)
     ? await loadIgnoreRules(folder, startFolder, inherited)
     : inherited;
-  for (const entry of sortEntriesByName(entries)) {
-    if (budget.left <= 0) return;
-    const name = entry.name;
-    if (name === "." || name === "..") continue;
-    const relative = relFolder === "" ? name : `${relFolder}/${name}`;
-    const isFolder = entry.isDirectory();
-    if (rules.length > 0 && isIgnoredPath(relative, isFolder, rules)) continue;
-    if (isFolder) {
-      if (skipped.has(name)) continue;
-      yield* walkFolder(path.join(folder, name), relative, startFolder, rules, budget);
-    } else if (entry.isFile()) {
-      budget.left--;
-      yield { absolute: path.join(folder, name), relative };
-    }
-  }
+  return { folder, relFolder, rules, entries: sortEntriesByName(entries), index: 0 };
 }
 
 /** The skipped folders as the tool descriptions list them: ".git, node_modules, … and coverage." */
