@@ -29,6 +29,7 @@ describe("commands that stay inside", () => {
     "date +%Y%m%d",
     "curl https://example.com/a/b -o a.html",
     "awk '{print $1, $NF}' data.csv",
+    "cat sub/../notes.txt",
   ])("%s", (command) => {
     expect(commandEscapesWorkspace(command, ws, true, "linux")).toBe(false);
   });
@@ -65,6 +66,8 @@ describe("commands that reach outside", () => {
     ["a PowerShell environment variable", "Copy-Item a.txt $env:TEMP"],
     ["a Windows variable as a path", "copy a.txt %APPDATA%\\x"],
     ["command substitution", "cat $(echo L2V0Yy9wYXNzd2Q= | base64 -d)"],
+    ["a relative path that climbs out midway", "cat sub/../../secret.txt"],
+    ["a climbing path assigned and then used", "D=../..; cd $D"],
     ["a braced variable", "cat $" + "{D}"],
     ["a backtick", "cat `which ls`"],
   ])("%s", (_name, command) => {

@@ -11,6 +11,11 @@ const folderChange =
   /(?:^|[\r\n;&|])\s*(?:cd|chdir|pushd|set-location|sl)\s+(?:-(?:LiteralPath|Path)\s+)?("[^"]*"|'[^']*'|[^\s;&|]+)/gi;
 const bareFolderChange = /(?:^|[\r\n;&|])[^\S\r\n]*(?:cd|chdir|pushd|set-location|sl)[^\S\r\n]*(?=[;&|\r\n]|$)/i;
 
+/** Pieces of a command that can be one path: text between blanks, quotes and shell punctuation. */
+const wordSeparators = /[\s'"`;&|<>=(),]+/;
+/** A ".." step anywhere in a path, which can climb out even when the path starts inside. */
+const climbingStep = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
+
 /** Drive and network paths name another machine's layout where the host is not Windows. */
 const windowsOnlyPath = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 
@@ -85,6 +90,9 @@ export function commandEscapesWorkspace(
     ...matchesOf(quotedNetworkPath, command, 2),
     ...matchesOf(parentPath, command, 1),
     ...(lookForPosixPaths ? matchesOf(posixPath, command, 1) : []),
+    // Relative paths that climb through "..", wherever they stand ("sub/../../x", "D=../.."): judged by
+    // where they lead.
+    ...command.split(wordSeparators).filter((word) => climbingStep.test(word)),
   ];
   const folderTargets = matchesOf(folderChange, command, 1).map(unquote);
   if (folderTargets.includes("-")) return true;

@@ -193,3 +193,24 @@ describe("a forged manifest", () => {
     expect(await readFile(target, "utf8")).toBe("mine");
   });
 });
+
+describe("restoring through links", () => {
+  test("a link planted at a target after its checkpoint is replaced, not written through", async () => {
+    const target = path.join(ws, "a.docx");
+    await writeFile(target, "original");
+    await checkpointBeforeTool("j", ws, "office_pack", pack("a.docx"));
+    const victim = path.join(outside, "victim.txt");
+    await writeFile(victim, "keep me");
+    await unlink(target);
+    await symlink(victim, target);
+    await revertJobCheckpoint("j", ws);
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect(await readFile(target, "utf8")).toBe("original");
+  });
+
+  test("a relative target in a hand-edited manifest means the workspace's file", async () => {
+    await forgeManifest("j", [{ target: "made.docx", existed: false }]);
+    await writeFile(path.join(ws, "made.docx"), "x");
+    expect(await revertJobCheckpoint("j", ws)).toMatchObject({ ok: true, deleted: [path.join(ws, "made.docx")] });
+  });
+});

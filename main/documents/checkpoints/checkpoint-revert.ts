@@ -1,6 +1,6 @@
 /** Verification of a job's checkpoint entries and the revert that copies earlier states back. */
 import { constants } from "node:fs";
-import { access, copyFile, mkdir, unlink } from "node:fs/promises";
+import { access, copyFile, lstat, mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
@@ -30,11 +30,12 @@ async function entryProblem(
 ): Promise<string | null> {
   if (!entry.existed) return null;
   const { target, checkpoint } = entry;
+  const resolvedTarget = resolveTargetPath(workspace, target);
   if (checkpoint === undefined || checkpoint === "") return `${target}: в манифесте нет файла-снимка`;
   const copy = path.resolve(checkpoint);
   const jobFolder = jobFolderPath(workspace, jobId);
   if (segmentsBelow(jobFolder, copy) === null) return `${target}: файл-снимок лежит вне папки чекпойнта задачи`;
-  if (isOutside(workspace, target) && !expectedCopies(workspace, jobId, path.resolve(target)).includes(copy)) {
+  if (isOutside(workspace, resolvedTarget) && !expectedCopies(workspace, jobId, resolvedTarget).includes(copy)) {
     return `${target}: файл-снимок не соответствует файлу вне рабочей папки`;
   }
   const state = await plainFileState(workspaceRoot(workspace), copy);
@@ -80,6 +81,20 @@ async function deleteCreated(workspace: string | null | undefined, target: strin
   }
 }
 
+/**
+ * Copies the kept state back over the target. A link standing at the target is replaced by the file
+ * rather than written through, so a link planted after the checkpoint cannot send the copy elsewhere.
+ */
+async function restoreCopy(copy: string, target: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  try {
+    if ((await lstat(target)).isSymbolicLink()) await unlink(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  await copyFile(copy, target, constants.COPYFILE_FICLONE);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -106,15 +121,15 @@ export async function applyRevert(
   const deleted: string[] = [];
   const failures: string[] = [];
   for (const entry of entries) {
-    const target = path.resolve(entry.target);
+    // Entries written here are absolute; a relative one (a hand-edited manifest) means the workspace's file.
+    const target = resolveTargetPath(workspace, entry.target);
     try {
       if (entry.existed && entry.checkpoint) {
-        await mkdir(path.dirname(target), { recursive: true });
-        await copyFile(path.resolve(entry.checkpoint), target, constants.COPYFILE_FICLONE);
-        restored.push(entry.target);
+        await restoreCopy(path.resolve(entry.checkpoint), target);
+        restored.push(target);
       } else if (!entry.existed) {
         await deleteCreated(workspace, target);
-        deleted.push(entry.target);
+        deleted.push(target);
       }
     } catch (error) {
       failures.push(`${entry.target}: ${messageOf(error)}`);
@@ -144,7 +159,7 @@ export async function revertFiles(
 ): Promise<RevertResult> {
   const wanted = new Set(paths.map((item) => targetKey(resolveTargetPath(workspace, item))));
   const entries = (await readCheckpointManifest(workspace, jobId)).filter((entry) =>
-    wanted.has(targetKey(path.resolve(entry.target))),
+    wanted.has(targetKey(resolveTargetPath(workspace, entry.target))),
   );
   if (entries.length === 0) {
     return { ok: false, restored: [], deleted: [], message: "Для этих файлов нет чекпойнта изменений." };
