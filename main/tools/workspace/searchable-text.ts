@@ -1,5 +1,5 @@
 /** Reading one file for `grep`: text files only, and never more than the searched prefix decoded. */
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { truncateToBytes } from "../tool-results.ts";
 
@@ -88,21 +88,26 @@ function decodeSearched(bytes: Uint8Array, maxBytes: number): SearchableText {
   return { text, cut: decoded.truncated };
 }
 
-/** The whole file when it is small, "large" when it must be read in the background, "failed" when unreadable. */
+/** Scratch space of the synchronous reads; only ever used within one synchronous call. */
+let scratch: Buffer | undefined;
+
+/**
+ * The whole file when it is small (a view into scratch space, valid until the next call), "large" when it
+ * must be read in the background, "failed" when unreadable. Reading into reused space without a status
+ * call keeps a small file to three system calls.
+ */
 function readSmallFile(file: string): Buffer | "large" | "failed" {
+  scratch ??= Buffer.allocUnsafe(syncReadMaxBytes + 1);
   let fd: number | undefined;
   try {
     fd = openSync(file, "r");
-    const size = fstatSync(fd).size;
-    if (size > syncReadMaxBytes) return "large";
-    const bytes = Buffer.allocUnsafe(size);
     let filled = 0;
-    while (filled < size) {
-      const read = readSync(fd, bytes, filled, size - filled, filled);
+    while (filled < scratch.length) {
+      const read = readSync(fd, scratch, filled, scratch.length - filled, filled);
       if (read === 0) break;
       filled += read;
     }
-    return bytes.subarray(0, filled);
+    return filled > syncReadMaxBytes ? "large" : scratch.subarray(0, filled);
   } catch {
     return "failed";
   } finally {
