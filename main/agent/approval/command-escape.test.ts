@@ -74,6 +74,16 @@ describe("commands that reach outside", () => {
     expect(commandEscapesWorkspace(command.replaceAll("WS", ws), ws, true, "linux")).toBe(true);
   });
 
+  test.each([
+    ["type C:\\ws\\a.txt", false],
+    ['copy a.txt "c:\\WS\\sub dir\\b.txt"', false],
+    ["type D:\\out\\x.docx", true],
+    ["type C:\\ws2\\a.txt", true],
+    ["copy a.txt \\\\server\\share\\a.txt", true],
+  ])("with the workspace C:\\ws, %s escapes: %s", (command, expected) => {
+    expect(commandEscapesWorkspace(command, "C:\\ws", false, "linux")).toBe(expected);
+  });
+
   test("POSIX paths are only looked at when asked for, and nothing escapes without a workspace", () => {
     expect(commandEscapesWorkspace("Get-Content /etc/passwd", ws, false, "linux")).toBe(false);
     expect(commandEscapesWorkspace("cd ..", null, true, "linux")).toBe(false);

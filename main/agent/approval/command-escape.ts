@@ -1,4 +1,5 @@
 /** Whether a shell command's text reaches outside the workspace folder. */
+import path from "node:path";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
 
 const drivePath = /(?:^|[^A-Za-z0-9])([A-Za-z]:[\\/][^\s'"`]*)/g;
@@ -35,6 +36,16 @@ const assignments = [
   /\bforeach\s*\(\s*\$([A-Za-z_][A-Za-z0-9_]*)\s+in\b/gi,
   /\bread\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)/g,
 ];
+
+/**
+ * Containment of a drive or network path where the host is not Windows: only a Windows-style workspace
+ * can hold one, judged by Windows path rules (case-insensitive); a POSIX workspace holds none.
+ */
+function windowsPathInside(workspace: string, candidate: string): boolean {
+  if (!windowsOnlyPath.test(workspace)) return false;
+  const rel = path.win32.relative(workspace, candidate);
+  return rel === "" || (!rel.startsWith("..") && !path.win32.isAbsolute(rel));
+}
 
 function matchesOf(pattern: RegExp, text: string, group: number): string[] {
   return Array.from(text.matchAll(pattern), (match) => match[group] ?? "");
@@ -101,7 +112,7 @@ export function commandEscapesWorkspace(
     if (/^%USERPROFILE%/i.test(candidate) || /^\$HOME\b/i.test(candidate)) return true;
     // A path that climbs with "..": the folder it climbs from may itself be outside, so it counts as outside.
     if (/^\.\.[\\/]/.test(candidate)) return true;
-    if (!onWindows && windowsOnlyPath.test(candidate)) return true;
+    if (!onWindows && windowsOnlyPath.test(candidate)) return !windowsPathInside(workspace, candidate);
     const judged = onWindows ? candidate : candidate.replace(/\\/g, "/");
     return !isInsideWorkspace(workspace, judged);
   };

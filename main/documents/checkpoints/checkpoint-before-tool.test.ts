@@ -62,7 +62,7 @@ describe("checkpoint before a writing tool", () => {
     await writeFile(path.join(ws, "report.docx"), "lower");
     await checkpointBeforeTool("j", ws, "office_pack", pack("Report.docx"));
     const added = await checkpointBeforeTool("j", ws, "office_pack", pack("report.docx"));
-    expect(added).toHaveLength(process.platform === "win32" || process.platform === "darwin" ? 0 : 1);
+    expect(added).toHaveLength(process.platform === "win32" ? 0 : 1);
   });
 
   test("a target outside the workspace is copied under _external", async () => {
