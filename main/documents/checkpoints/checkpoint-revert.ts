@@ -35,7 +35,10 @@ async function entryProblem(
   const copy = path.resolve(checkpoint);
   const jobFolder = jobFolderPath(workspace, jobId);
   if (segmentsBelow(jobFolder, copy) === null) return `${target}: файл-снимок лежит вне папки чекпойнта задачи`;
-  if (isOutside(workspace, resolvedTarget) && !expectedCopies(workspace, jobId, resolvedTarget).includes(copy)) {
+  if (
+    isOutside(workspace, resolvedTarget) &&
+    !expectedCopies(workspace, jobId, resolvedTarget).some((expected) => targetKey(expected) === targetKey(copy))
+  ) {
     return `${target}: файл-снимок не соответствует файлу вне рабочей папки`;
   }
   const state = await plainFileState(workspaceRoot(workspace), copy);

@@ -1,4 +1,5 @@
 /** The snapshot of a workspace's result files around one generated-script run, and the record of its changes. */
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { CheckpointEntry } from "../../../common/checkpoints.ts";
 import { acquireCheckpointLock, type ReleaseLock, throwIfAborted } from "./checkpoint-lock.ts";
@@ -61,6 +62,7 @@ export async function snapshotBeforeRunNode(
     const files: RunNodeSnapshotFile[] = [];
     const copyJobs: (() => Promise<void>)[] = [];
     const knownFolders = new Set<string>();
+    const vanished = new Set<RunNodeSnapshotFile>();
     let copies = 0;
     let copiedBytes = 0;
     for (const file of scanned) {
@@ -75,7 +77,13 @@ export async function snapshotBeforeRunNode(
         record.checkpoint = copy;
         copyJobs.push(async () => {
           throwIfAborted(signal);
-          await copyIntoPlainFolder(root, file.path, copy, knownFolders);
+          try {
+            await copyIntoPlainFolder(root, file.path, copy, knownFolders);
+          } catch (error) {
+            // Gone since the scan (another job's work): it did not exist before this run after all.
+            if ((error as NodeJS.ErrnoException).code !== "ENOENT" || (await stillThere(file.path))) throw error;
+            vanished.add(record);
+          }
         });
       }
       files.push(record);
@@ -85,10 +93,19 @@ export async function snapshotBeforeRunNode(
     const outcomes = await Promise.allSettled(copyJobs.map((job) => limit(job)));
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
     if (failed) throw failed.reason;
-    return { jobId, workspace, files, release };
+    return { jobId, workspace, files: files.filter((file) => !vanished.has(file)), release };
   } catch (error) {
     release();
     throw error;
+  }
+}
+
+async function stillThere(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 
