@@ -8,9 +8,15 @@ export function failureMessage(error: unknown): string {
 
 const has = (text: string, pattern: RegExp): boolean => pattern.test(text);
 
+/** A rate or tokens-per-minute limit: retried with back-off, never taken for an overflow. */
+export function isRateLimitError(error: unknown): boolean {
+  return has(failureMessage(error), /\b429\b|rate.?limit|too many requests|tokens per minute|\btpm\b/i);
+}
+
 /** The request did not fit the model's context window. */
 export function isContextOverflowError(error: unknown): boolean {
   const message = failureMessage(error);
+  if (isRateLimitError(message)) return false;
   return has(message, /context|token|length/i) && has(message, /overflow|exceed|too large|maximum|max/i);
 }
 

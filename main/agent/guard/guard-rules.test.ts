@@ -7,7 +7,7 @@ import {
   isOutputLimitFinish,
   isTruncatedToolCallError,
 } from "./failure-classifiers.ts";
-import { reasoningBudgetNotice, retryBackoffMs, retryStatus } from "./guard-texts.ts";
+import { reasoningBudgetNotice, retryBackoffMs } from "./guard-texts.ts";
 import { detectTrailingRepetition } from "./repetition.ts";
 import { compactToolMessages } from "./tool-output-cap.ts";
 
@@ -46,6 +46,8 @@ describe("failure classifiers", () => {
     ["tool call arguments could not be parsed: unterminated string", "truncated"],
     ["Provider first-byte timeout after 45000 ms", "first-byte"],
     ["Provider error 502: bad gateway", "none"],
+    ["Provider error 429 Too Many Requests: tokens per minute limit exceeded", "none"],
+    ["Rate limit reached: requested tokens exceed the maximum per minute", "none"],
   ])("%s → %s", (message, kind) => {
     const error = new Error(message);
     expect({
@@ -87,7 +89,6 @@ test("long tool messages are cut in the request only", () => {
 
 test("guard texts", () => {
   expect([retryBackoffMs(0), retryBackoffMs(1)]).toEqual([500, 1000]);
-  expect(retryStatus(0)).toBe("Провайдер не ответил, повторяю (1/2)");
   expect(reasoningBudgetNotice("  ")).toBe(
     "Internal notice: your reasoning hit its token budget and was stopped. Do not begin a new reasoning phase.\n\nRespond now with the final answer or the single most useful tool call.",
   );

@@ -33,8 +33,3 @@ export function reasoningBudgetNotice(reasoningTail: string): string {
   paragraphs.push("Respond now with the final answer or the single most useful tool call.");
   return paragraphs.join("\n\n");
 }
-
-/** The retry status line: "Провайдер не ответил, повторяю (1/2)". */
-export function retryStatus(attempt: number): string {
-  return `Провайдер не ответил, повторяю (${attempt + 1}/2)`;
-}

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ContentPart } from "../../../common/chat.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
+import { ocrImages as offlineOcrImages } from "../../documents/ocr/offline-ocr.ts";
 
 /** At most this many images go with one message; further attachments are left out. */
 export const MAX_IMAGES_PER_MESSAGE = 5;
@@ -42,14 +43,8 @@ export interface UserContentPorts {
   readFile?: (file: string) => Promise<Uint8Array>;
 }
 
-let defaultOcrImages: OcrImagesPort = async () => {
-  throw new Error("Offline OCR is not available.");
-};
-
-/** Sets the OCR used when a caller passes none (wired once at start-up). */
-export function setDefaultOcrImages(ocr: OcrImagesPort): void {
-  defaultOcrImages = ocr;
-}
+/** Offline OCR of the attached images (Russian and English), run in its own child process. */
+const defaultOcrImages: OcrImagesPort = (paths, options) => offlineOcrImages(paths, options);
 
 /** Whether the configured model takes images: the hand-set value wins over the detected one. */
 export function providerHasVision(config: Pick<ProviderConfig, "vision" | "autoVision">): boolean {
