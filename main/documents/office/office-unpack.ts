@@ -5,7 +5,7 @@ import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { isXmlPartName } from "./part-walk.ts";
-import { mergeDocxRuns } from "./run-merge.ts";
+import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
@@ -68,12 +68,12 @@ export async function prepareUnpackFolder(folder: string): Promise<void> {
 const utf8 = new TextDecoder("utf-8");
 
 /** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
-function layOutPart(name: string, text: string, mergeRuns: boolean): { text: string; merged: number } {
+async function layOutPart(name: string, text: string, mergeRuns: boolean): Promise<{ text: string; merged: number }> {
   let pretty = prettyPrintXml(text);
   let merged = 0;
   if (mergeRuns && name === "word/document.xml") {
     try {
-      const result = mergeDocxRuns(pretty);
+      const result = await mergeDocxRunsInSlices(pretty);
       pretty = prettyPrintXml(result.xml);
       merged = result.merged;
     } catch {
@@ -110,7 +110,7 @@ export async function unpackOfficeFile(
     const bytes = await archive.read(entry);
     await mkdir(path.dirname(target), { recursive: true });
     if (isXmlPartName(entry.name)) {
-      const laidOut = layOutPart(entry.name, utf8.decode(bytes), family === "docx");
+      const laidOut = await layOutPart(entry.name, utf8.decode(bytes), family === "docx");
       mergedRuns += laidOut.merged;
       await writeFile(target, laidOut.text, "utf8");
       xmlCount++;

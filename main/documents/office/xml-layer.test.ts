@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { mergeDocxRuns } from "./run-merge.ts";
+import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { joinAdjacentText, parseXmlDocument, serializeNode } from "./xml-dom.ts";
 import { compactXml, prettyPrintXml } from "./xml-layout.ts";
 import { findTagEnd, tokenizeXml } from "./xml-tokens.ts";
@@ -156,5 +157,32 @@ describe("run merge", () => {
     );
     expect(result.xml.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
     expect(() => mergeDocxRuns("<w:p><w:r></w:p>")).toThrow();
+  });
+});
+
+describe("run merge in slices", () => {
+  const blocks = [
+    '<w:p><w:proofErr w:type="spellStart"/><w:r w:rsidR="1"><w:t>a</w:t></w:r><w:r><w:t xml:space="preserve"> b</w:t></w:r></w:p>',
+    "<w:tbl><w:tr><w:tc><w:p><w:r><w:rPr><w:b/></w:rPr><w:t>c</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>d</w:t></w:r></w:p></w:tc></w:tr></w:tbl>",
+    '<w:p><w:hyperlink r:id="rId1"><w:r><w:t>e</w:t></w:r><w:r><w:t>f</w:t></w:r></w:hyperlink><w:bookmarkStart w:id="1" w:name="x"/><w:r><w:t>g</w:t></w:r></w:p>',
+    "<w:p/>",
+  ];
+  const R = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+  const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document ${W} ${R}><w:body>${Array.from(
+    { length: 30 },
+    (_, i) => blocks[i % blocks.length],
+  ).join("")}<w:sectPr/></w:body></w:document>`;
+
+  test.each([100, 700, 5000])("slices of %i characters give what the whole tree gives", async (size) => {
+    const pretty = prettyPrintXml(document);
+    const whole = mergeDocxRuns(pretty);
+    const sliced = await mergeDocxRunsInSlices(pretty, size);
+    expect(sliced.merged).toBe(whole.merged);
+    expect(whole.merged).toBe(23);
+    expect(prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
+  });
+
+  test("a text the parser refuses still raises", async () => {
+    await expect(mergeDocxRunsInSlices(`${document.replace("</w:body>", "")}`, 100)).rejects.toThrow();
   });
 });

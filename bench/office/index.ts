@@ -1,0 +1,110 @@
+/**
+ * Office package benchmark: unpack plus pack of a generated 20 MB Word package and a 50,000-row workbook
+ * against `unzip` plus `zip -r` on the same files, and validation of a 10 MB Word body part with its time,
+ * peak memory and the longest stretch the event loop stayed blocked.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { packOfficeDir } from "../../main/documents/office/office-pack.ts";
+import { unpackOfficeFile } from "../../main/documents/office/office-unpack.ts";
+import { validateOoxmlDir } from "../../main/documents/office/ooxml-validation.ts";
+import { listPackageParts } from "../../main/documents/office/part-walk.ts";
+import { writeLargeWorkbook, writeWordFolder, zipParts } from "./generate.ts";
+
+/** Ratio of our time to the reference tools' time that the benchmark aims to stay under. */
+const TARGET_RATIO = 3;
+/** Longest the event loop may stay blocked during validation, in milliseconds. */
+const MAX_BLOCK_MS = 1000;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Runs `work` while a timer watches the event loop; answers the time, the longest gap and the peak RSS. */
+async function watched<T>(
+  work: () => Promise<T>,
+): Promise<{ ms: number; longestBlockMs: number; peakRss: number; value: T }> {
+  let last = performance.now();
+  let longest = 0;
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  try {
+    const value = await work();
+    const ms = performance.now() - started;
+    longest = Math.max(longest, performance.now() - last);
+    return { ms, longestBlockMs: longest, peakRss: Math.max(peak, process.memoryUsage().rss), value };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function timeReference(file: string, work: string): number {
+  const folder = path.join(work, "ref-unpacked");
+  const output = path.join(work, `ref-${path.basename(file)}`);
+  const started = performance.now();
+  execFileSync("unzip", ["-q", "-o", file, "-d", folder]);
+  execFileSync("zip", ["-q", "-r", output, "."], { cwd: folder });
+  return performance.now() - started;
+}
+
+async function compare(label: string, file: string, work: string): Promise<boolean> {
+  const folder = path.join(work, "ours-unpacked");
+  const output = path.join(work, `ours-${path.basename(file)}`);
+  const ours = await watched(async () => {
+    const unpacked = await unpackOfficeFile(file, folder);
+    const packed = await packOfficeDir(folder, output);
+    return { unpacked, packed };
+  });
+  const reference = timeReference(file, work);
+  const ratio = ours.ms / reference;
+  const size = (await stat(file)).size;
+  console.log(
+    `${label} (${mb(size)}, ${ours.value.unpacked.files.length} entries): unpack+pack ${ours.ms.toFixed(0)} ms, unzip+zip -r ${reference.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×), longest event-loop block ${ours.longestBlockMs.toFixed(0)} ms, peak RSS ${mb(ours.peakRss)}`,
+  );
+  if (ours.value.packed.report.errors.length > 0)
+    console.log(`  unexpected errors: ${ours.value.packed.report.errors[0]}`);
+  return ratio <= TARGET_RATIO;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "marnu-bench-office-"));
+  let ok = true;
+  let blocked = false;
+  try {
+    const wordFolder = path.join(work, "word-source");
+    await writeWordFolder(wordFolder, 8 * 1024 * 1024, 30, 640 * 1024);
+    const docx = path.join(work, "large.docx");
+    await zipParts(wordFolder, await listPackageParts(wordFolder), docx);
+    ok = (await compare("20 MB .docx", docx, await mkdtemp(path.join(work, "d-")))) && ok;
+
+    const xlsx = path.join(work, "large.xlsx");
+    await writeLargeWorkbook(xlsx, 50_000);
+    ok = (await compare("50,000-row .xlsx", xlsx, await mkdtemp(path.join(work, "x-")))) && ok;
+
+    const bodyFolder = path.join(work, "body");
+    await writeWordFolder(bodyFolder, 10 * 1024 * 1024, 0, 0);
+    const bodySize = (await stat(path.join(bodyFolder, "word", "document.xml"))).size;
+    const before = process.memoryUsage().rss;
+    const validation = await watched(() => validateOoxmlDir(bodyFolder, "docx", { useBaseline: false }));
+    console.log(
+      `validation of a ${mb(bodySize)} word/document.xml: ${validation.ms.toFixed(0)} ms, peak RSS ${mb(validation.peakRss)} (+${mb(validation.peakRss - before)}), longest event-loop block ${validation.longestBlockMs.toFixed(0)} ms (limit ${MAX_BLOCK_MS} ms), ${validation.value.errors.length} error(s)`,
+    );
+    blocked = validation.longestBlockMs > MAX_BLOCK_MS;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  // Ratios vary with the machine and are reported; a blocked event loop is a fault and fails the run.
+  if (!ok) console.log("office benchmark: the unpack+pack ratio target was missed");
+  if (blocked) {
+    console.log(`office benchmark: the event loop was blocked for more than ${MAX_BLOCK_MS} ms during validation`);
+    process.exitCode = 1;
+  }
+}
+
+await main();

@@ -1,0 +1,94 @@
+/**
+ * The run merge of a large Word body, slice by slice. Runs merge only among siblings inside a paragraph,
+ * so merging each group of body-level blocks on its own gives what merging the whole tree gives, while
+ * the DOM stays small and the event loop gets a turn between slices.
+ */
+import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
+import { firstWellFormednessProblem } from "./well-formedness.ts";
+import { findTagEnd, iterateXmlTokens } from "./xml-tokens.ts";
+
+/** Characters of body-level blocks merged in one DOM tree (default 256 KiB). */
+export const RUN_MERGE_SLICE_CHARS = 256 * 1024;
+
+/** Depth of the blocks that slices are made of: children of the body (the root is depth 0). */
+const BLOCK_DEPTH = 2;
+const SLICE_ROOT = "marnu-slice";
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Slice {
+  start: number;
+  end: number;
+  declarations: string;
+}
+
+/** Namespace declarations of the open ancestors, innermost winning, as attribute text. */
+function declarationsOf(ancestors: readonly string[]): string {
+  const byPrefix = new Map<string, string>();
+  for (const raw of ancestors) {
+    for (const match of raw.matchAll(/\s(xmlns(?::[^\s=]+)?)\s*=\s*("[^"]*"|'[^']*')/g)) {
+      byPrefix.set(match[1]!, match[2]!);
+    }
+  }
+  return Array.from(byPrefix, ([name, value]) => ` ${name}=${value}`).join("");
+}
+
+/** Body-level slices of about `sliceChars`, or undefined when runs stand outside the body's blocks. */
+function findSlices(text: string, sliceChars: number): Slice[] | undefined {
+  const slices: Slice[] = [];
+  const ancestors: string[] = [];
+  let position = 0;
+  let current: Slice | undefined;
+  for (const token of iterateXmlTokens(text)) {
+    const start = position;
+    position += token.raw.length;
+    const depth = ancestors.length;
+    if (token.kind === "open" || token.kind === "selfclose") {
+      if (depth < BLOCK_DEPTH && (token.local === "r" || token.local === "proofErr")) return undefined;
+      if (depth === BLOCK_DEPTH && current === undefined) {
+        current = { start, end: start, declarations: declarationsOf(ancestors) };
+      }
+      if (token.kind === "open") ancestors.push(token.raw);
+      else if (depth === BLOCK_DEPTH && current) current.end = position;
+    } else if (token.kind === "close") {
+      ancestors.pop();
+      if (ancestors.length === BLOCK_DEPTH && current) current.end = position;
+      if (ancestors.length < BLOCK_DEPTH && current) {
+        slices.push(current);
+        current = undefined;
+      }
+    }
+    if (current && ancestors.length === BLOCK_DEPTH && current.end - current.start >= sliceChars) {
+      slices.push(current);
+      current = undefined;
+    }
+  }
+  if (current) slices.push(current);
+  return slices;
+}
+
+/**
+ * `mergeDocxRuns` for a body of any size: small texts go through it whole; larger ones are checked for
+ * well-formedness first (so a refused text still raises) and merged slice by slice.
+ */
+export async function mergeDocxRunsInSlices(text: string, sliceChars = RUN_MERGE_SLICE_CHARS): Promise<RunMergeResult> {
+  if (text.length <= sliceChars) return mergeDocxRuns(text);
+  const problem = await firstWellFormednessProblem(text);
+  if (problem !== undefined) throw new Error(problem);
+  const slices = findSlices(text, sliceChars);
+  if (slices === undefined) return mergeDocxRuns(text);
+  const pieces: string[] = [];
+  let merged = 0;
+  let last = 0;
+  for (const slice of slices) {
+    const body = text.slice(slice.start, slice.end);
+    const result = mergeDocxRuns(`<${SLICE_ROOT}${slice.declarations}>${body}</${SLICE_ROOT}>`);
+    const inner = result.xml.slice(findTagEnd(result.xml, 0) + 1, result.xml.lastIndexOf(`</${SLICE_ROOT}>`));
+    pieces.push(text.slice(last, slice.start), inner);
+    merged += result.merged;
+    last = slice.end;
+    await yieldToLoop();
+  }
+  pieces.push(text.slice(last));
+  return { xml: pieces.join(""), merged };
+}
