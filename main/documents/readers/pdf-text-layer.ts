@@ -1,6 +1,6 @@
 /** The PDF text layer, read with the pdf.js builds that the text-layer extractor ships, tried in order. */
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 
 /** The extractor's renderer builds, in the order they are tried. */
 export const pdfTextLayerBuilds: readonly string[] = ["v1.10.100", "v2.0.550", "v1.10.88", "v1.9.426"];
@@ -24,73 +24,24 @@ export interface PdfText {
 /** Extracts the raw text of a PDF with one build; a port so tests can script builds. */
 export type PdfBuildExtractor = (data: Uint8Array, build: string) => Promise<{ text: string; numPages: number }>;
 
-interface TextItem {
-  str: string;
-  transform: number[];
-}
-interface PdfPage {
-  getTextContent(options: object): Promise<{ items: TextItem[] }>;
-}
-interface PdfDocument {
-  numPages: number;
-  getPage(n: number): Promise<PdfPage>;
-  destroy(): unknown;
-}
-interface PdfJsBuild {
-  disableWorker?: boolean;
-  verbosity?: number;
-  getDocument(source: object): PromiseLike<PdfDocument> & { promise?: Promise<PdfDocument> };
-}
+/** The worker script that reads one text layer off the main event loop. */
+const workerScript = new URL("./pdf-text-worker.cjs", import.meta.url);
 
-const requireFromHere = createRequire(import.meta.url);
-const loadedBuilds = new Map<string, PdfJsBuild>();
-
-function loadBuild(build: string): PdfJsBuild {
-  let lib = loadedBuilds.get(build);
-  if (!lib) {
-    // Each build is loaded on its own: the extractor's entry caches the first build it loads, which would
-    // make every later attempt silently reuse it.
-    lib = requireFromHere(`pdf-parse/lib/pdf.js/${build}/build/pdf.js`) as PdfJsBuild;
-    lib.disableWorker = true;
-    lib.verbosity = 0;
-    loadedBuilds.set(build, lib);
-  }
-  return lib;
-}
-
-/** Page text as the extractor joins it: items of one baseline run together, a new baseline starts a line. */
-function pageText(items: readonly TextItem[]): string {
-  let text = "";
-  let lastY: number | undefined;
-  for (const item of items) {
-    const y = item.transform[5];
-    text += lastY === undefined || lastY === y ? item.str : `\n${item.str}`;
-    lastY = y;
-  }
-  return text;
-}
-
-/** Reads the text layer of `data` with one pdf.js build, in this process. */
-export const extractWithBuild: PdfBuildExtractor = async (data, build) => {
-  const lib = loadBuild(build);
-  // The build may keep or transfer the buffer it is given, so it gets its own copy.
-  const task = lib.getDocument({ data: new Uint8Array(data), verbosity: 0, isEvalSupported: false });
-  const doc = await (task.promise ?? task);
-  try {
-    let text = "";
-    for (let n = 1; n <= doc.numPages; n++) {
-      // A page that fails to render counts as empty, like the extractor does, so one bad page keeps the rest.
-      const page = await doc
-        .getPage(n)
-        .then((p) => p.getTextContent({ normalizeWhitespace: false, disableCombineTextItems: false }))
-        .then((content) => pageText(content.items))
-        .catch(() => "");
-      text += `\n\n${page}`;
-    }
-    return { text, numPages: doc.numPages };
-  } finally {
-    doc.destroy();
-  }
+/** Reads the text layer of `data` with one pdf.js build in a worker thread, stopped when it answers. */
+export const extractWithBuild: PdfBuildExtractor = (data, build) => {
+  // The worker gets its own copy of the bytes, handed over without a second copy.
+  const copy = new Uint8Array(data).buffer;
+  const worker = new Worker(workerScript, { workerData: { data: copy, build }, transferList: [copy] });
+  return new Promise<{ text: string; numPages: number }>((resolve, reject) => {
+    worker.once("message", (answer: { text?: string; numPages?: number; error?: string }) => {
+      if (answer.error !== undefined) reject(new Error(answer.error));
+      else resolve({ text: answer.text ?? "", numPages: answer.numPages ?? 0 });
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`PDF text extraction stopped unexpectedly (exit code ${code}).`)));
+  }).finally(() => {
+    void worker.terminate();
+  });
 };
 
 /** True when the error says that a PDF has no extractable text layer (any letter case). */

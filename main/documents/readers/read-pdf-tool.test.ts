@@ -66,6 +66,30 @@ describe("read_pdf text layer", () => {
     expect(result.content).toContain("Служебная записка");
   }, 120_000);
 
+  test("a long PDF is read off the main event loop, which keeps serving timers", async () => {
+    await writeTextPdf(
+      path.join(ws, "long.pdf"),
+      Array.from({ length: 150 }, (_, i) => `Page ${i + 1}\n${"Lorem ipsum dolor sit amet ".repeat(8)}`),
+    );
+    const gaps: number[] = [];
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+    }, 5);
+    const started = performance.now();
+    const result = await createReadPdfTool({ ocrPdf: fakeOcr(new Error("no")).port }).run(
+      { path: "long.pdf" },
+      context(),
+    );
+    const total = performance.now() - started;
+    clearInterval(timer);
+    expect(result).toMatchObject({ ok: true, preview: "long.pdf · 150 стр." });
+    expect(result.content).toContain("Page 150");
+    expect(Math.max(...gaps)).toBeLessThan(Math.max(100, total / 2));
+  }, 60_000);
+
   test("tries the builds in order and names the one that found text", async () => {
     const tried: string[] = [];
     const extractBuild: PdfBuildExtractor = async (data, build) => {
