@@ -1,2 +1,12 @@
+/** Workspace, skill, project-context and tool-server tools, and the path and result helpers they share. */
+export { McpManager, type McpRefreshResult, normalizeMcpServerConfig, processFramingMemory } from "./mcp/index.ts";
+export {
+  initProjectContextFiles,
+  loadProjectContext,
+  projectContextLogLine,
+  rememberNoteTool,
+} from "./project-context/index.ts";
+export { builtinSkills, createSkillTool, loadProjectSkills } from "./skills/index.ts";
 export { booleanOption, failureResult, successResult, truncateLine, truncateToBytes } from "./tool-results.ts";
+export { findTool, grepTool, lsTool, workspaceSearchTools } from "./workspace/index.ts";
 export { displayPath, isInsideWorkspace, realPathOf, resolveWorkspacePath } from "./workspace-paths.ts";

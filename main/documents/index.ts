@@ -1,0 +1,25 @@
+/** Office and PDF document tools: readers and OCR, the Office toolkit, checkpoints and child processes. */
+export {
+  checkpointBeforeTool,
+  readCheckpointManifest,
+  recordAfterRunNode,
+  revertFiles,
+  revertJobCheckpoint,
+  sanitizeFileName,
+  sanitizePathSegment,
+  snapshotBeforeRunNode,
+  verifyCheckpoint,
+  workFolderName,
+  workFolderPath,
+} from "./checkpoints/index.ts";
+export { type OcrPage, type OcrResult, ocrImages, ocrPdf, rasterizePdfPages } from "./ocr/index.ts";
+export { createOfficeTools, officeFamilyOf, officeTools, unpackOfficeFile, validateOoxmlDir } from "./office/index.ts";
+export {
+  type ChildRunOptions,
+  type ChildRunResult,
+  createCappedTextBuffer,
+  killProcessTree,
+  resolveSandboxModulesDir,
+  runChildProcess,
+} from "./process/index.ts";
+export { createDocumentReaderTools, documentReaderTools, resolveToolPath } from "./readers/index.ts";
