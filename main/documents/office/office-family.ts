@@ -24,9 +24,20 @@ export function officeFamilyOf(filePath: string): OfficeFamily | undefined {
 
 /** The family of an unpacked folder from its top-level "word", "ppt" or "xl" entry; throws without one. */
 export async function detectFolderFamily(folder: string): Promise<OfficeFamily> {
-  const names = new Set(await readdir(folder));
+  const names = new Set(await readUnpackedFolder(folder));
   if (names.has("word")) return "docx";
   if (names.has("ppt")) return "pptx";
   if (names.has("xl")) return "xlsx";
   throw new Error(`Cannot detect OOXML family in ${folder} (no word/, ppt/ or xl/ directory).`);
+}
+
+/** The top-level names of an unpacked folder; a missing folder is named plainly instead of by its error code. */
+export async function readUnpackedFolder(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw new Error(`Unpacked directory not found: ${folder}`);
+    throw error;
+  }
 }

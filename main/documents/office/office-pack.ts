@@ -1,7 +1,7 @@
 /** Packing of an unpacked folder into an Office file after repairs and validation. */
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { extensionOf, officeFamilyOf } from "./office-family.ts";
+import { extensionOf, officeFamilyOf, readUnpackedFolder } from "./office-family.ts";
 import { repairOoxmlParts } from "./ooxml-repairs.ts";
 import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
@@ -61,6 +61,7 @@ export function manifestForOutput(manifest: string, outputFile: string): string 
 export async function packOfficeDir(folder: string, outputFile: string): Promise<PackResult> {
   const family = officeFamilyOf(outputFile);
   if (family === undefined) throw new Error(`Output must be .docx/.pptx/.xlsx (or template): ${outputFile}`);
+  await readUnpackedFolder(folder);
   const repaired = await repairOoxmlParts(folder);
   const validation = await validateOoxmlDir(folder, family);
   const report: ValidationReport = { ...validation, repaired };

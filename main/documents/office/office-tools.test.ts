@@ -401,8 +401,14 @@ describe("office_validate", () => {
   });
 
   test("names a folder whose family it cannot tell", async () => {
-    const result = await tools().office_validate!.run({ dir: "plain" }, { ...context });
-    expect(result.ok).toBe(false);
+    const missing = await tools().office_validate!.run({ dir: "plain" }, context);
+    expect(missing.content).toBe(
+      `office_validate failed: Unpacked directory not found: ${path.join(workspace, "plain")}`,
+    );
+    const packMissing = await tools().office_pack!.run({ dir: "plain", output: "a.docx" }, context);
+    expect(packMissing.content).toBe(
+      `office_pack failed: Unpacked directory not found: ${path.join(workspace, "plain")}`,
+    );
     await mkdir(path.join(workspace, "plain"));
     const again = await tools().office_validate!.run({ dir: "plain" }, context);
     const folder = path.join(workspace, "plain");
