@@ -4,6 +4,7 @@
  * the DOM stays small and the event loop gets a turn between slices.
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
+import { MergePoolUnavailable, mergeSlicesInWorkers, mergeWorkerCount } from "./run-merge-pool.ts";
 import { firstWellFormednessProblem } from "./well-formedness.ts";
 import { findTagEnd, iterateXmlTokens } from "./xml-tokens.ts";
 
@@ -71,24 +72,46 @@ function findSlices(text: string, sliceChars: number): Slice[] | undefined {
  * `mergeDocxRuns` for a body of any size: small texts go through it whole; larger ones are checked for
  * well-formedness first (so a refused text still raises) and merged slice by slice.
  */
-export async function mergeDocxRunsInSlices(text: string, sliceChars = RUN_MERGE_SLICE_CHARS): Promise<RunMergeResult> {
+export async function mergeDocxRunsInSlices(
+  text: string,
+  sliceChars = RUN_MERGE_SLICE_CHARS,
+  workers?: number,
+): Promise<RunMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
   const problem = await firstWellFormednessProblem(text);
   if (problem !== undefined) throw new Error(problem);
   const slices = findSlices(text, sliceChars);
   if (slices === undefined) return mergeDocxRuns(text);
+  const wrapped = slices.map(
+    (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
+  );
+  const results = await mergeWrapped(wrapped, workers ?? mergeWorkerCount(wrapped.length));
   const pieces: string[] = [];
   let merged = 0;
   let last = 0;
-  for (const slice of slices) {
-    const body = text.slice(slice.start, slice.end);
-    const result = mergeDocxRuns(`<${SLICE_ROOT}${slice.declarations}>${body}</${SLICE_ROOT}>`);
-    const inner = result.xml.slice(findTagEnd(result.xml, 0) + 1, result.xml.lastIndexOf(`</${SLICE_ROOT}>`));
-    pieces.push(text.slice(last, slice.start), inner);
-    merged += result.merged;
+  slices.forEach((slice, index) => {
+    const xml = results[index]!.xml;
+    pieces.push(text.slice(last, slice.start), xml.slice(findTagEnd(xml, 0) + 1, xml.lastIndexOf(`</${SLICE_ROOT}>`)));
+    merged += results[index]!.merged;
     last = slice.end;
-    await yieldToLoop();
-  }
+  });
   pieces.push(text.slice(last));
   return { xml: pieces.join(""), merged };
+}
+
+/** Merges the wrapped slices in worker threads when worth it, else in-thread with a loop turn after each. */
+async function mergeWrapped(wrapped: readonly string[], workers: number): Promise<RunMergeResult[]> {
+  if (workers > 0) {
+    try {
+      return await mergeSlicesInWorkers(wrapped, workers);
+    } catch (error) {
+      if (!(error instanceof MergePoolUnavailable)) throw error;
+    }
+  }
+  const results: RunMergeResult[] = [];
+  for (const slice of wrapped) {
+    results.push(mergeDocxRuns(slice));
+    await yieldToLoop();
+  }
+  return results;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { mergeDocxRuns } from "./run-merge.ts";
+import { mergeSlicesInWorkers } from "./run-merge-pool.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { joinAdjacentText, parseXmlDocument, serializeNode } from "./xml-dom.ts";
 import { compactXml, prettyPrintXml } from "./xml-layout.ts";
@@ -173,10 +174,15 @@ describe("run merge in slices", () => {
     (_, i) => blocks[i % blocks.length],
   ).join("")}<w:sectPr/></w:body></w:document>`;
 
-  test.each([100, 700, 5000])("slices of %i characters give what the whole tree gives", async (size) => {
+  test.each([
+    [100, 0],
+    [700, 0],
+    [5000, 0],
+    [100, 3],
+  ])("slices of %i characters in %i worker threads give what the whole tree gives", async (size, workers) => {
     const pretty = prettyPrintXml(document);
     const whole = mergeDocxRuns(pretty);
-    const sliced = await mergeDocxRunsInSlices(pretty, size);
+    const sliced = await mergeDocxRunsInSlices(pretty, size, workers);
     expect(sliced.merged).toBe(whole.merged);
     expect(whole.merged).toBe(23);
     expect(prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
@@ -184,5 +190,26 @@ describe("run merge in slices", () => {
 
   test("a text the parser refuses still raises", async () => {
     await expect(mergeDocxRunsInSlices(`${document.replace("</w:body>", "")}`, 100)).rejects.toThrow();
+    const brokenSlice = prettyPrintXml(document).replace("<w:t>c</w:t>", '<w:t q:x="1">c</w:t>');
+    await expect(mergeDocxRunsInSlices(brokenSlice, 100, 2)).rejects.toThrow();
+  });
+});
+
+describe("run-merge worker threads", () => {
+  test("merge slices in parallel and report a refused slice", async () => {
+    const slice = (text: string) => `<w:p ${W}><w:r><w:t>${text}</w:t></w:r><w:r><w:t>!</w:t></w:r></w:p>`;
+    const results = await mergeSlicesInWorkers([slice("a"), slice("b"), slice("c")], 2);
+    expect(
+      results.map((result) => [
+        result.merged,
+        result.xml.includes(">a!<") || result.xml.includes(">b!<") || result.xml.includes(">c!<"),
+      ]),
+    ).toEqual([
+      [1, true],
+      [1, true],
+      [1, true],
+    ]);
+    expect(results[2]!.xml).toContain("<w:t>c!</w:t>");
+    await expect(mergeSlicesInWorkers([slice("a"), "<w:p><broken"], 2)).rejects.toThrow();
   });
 });
