@@ -76,19 +76,19 @@ function splitLines(text: string): string[] {
 
 function printMatches(
   searched: SearchableText,
-  shown: string,
+  showPath: () => string,
   pattern: LinePattern,
-  budget: number,
-  context: number,
-  output: BoundedOutput,
+  options: { budget: number; context: number; output: BoundedOutput },
 ): number {
   const lines = splitLines(searched.text);
-  const hits = pattern.matchingLines(searched.text, lines, budget);
+  const hits = pattern.matchingLines(searched.text, lines, options.budget);
+  if (hits.length === 0) return 0;
+  const shown = showPath();
   for (const i of hits) {
-    const last = Math.min(lines.length - 1, i + context);
-    for (let n = Math.max(0, i - context); n <= last; n++) {
+    const last = Math.min(lines.length - 1, i + options.context);
+    for (let n = Math.max(0, i - options.context); n <= last; n++) {
       const mark = n === i ? ":" : "-";
-      output.push(`${shown}${mark}${n + 1}${mark} ${lines[n]}`);
+      options.output.push(`${shown}${mark}${n + 1}${mark} ${lines[n]}`);
     }
   }
   return hits.length;
@@ -125,8 +125,13 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
       const searched = await readSearchableText(file.absolute, grepFileMaxBytes, pattern.mayMatchBytes);
       if (!searched) continue;
       if (searched.cut) contentCut = true;
-      const shown = displayPath(context.workspace, file.absolute);
-      matches += printMatches(searched, shown, pattern, limit - matches, contextLines, output);
+      // An empty text (an empty file, or one the byte test ruled out) has no lines to match.
+      if (searched.text === "") continue;
+      matches += printMatches(searched, () => displayPath(context.workspace, file.absolute), pattern, {
+        budget: limit - matches,
+        context: contextLines,
+        output,
+      });
     }
 
     const cut = truncateToBytes(output.empty ? "No matches found" : output.text(), grepOutputMaxBytes);

@@ -7,7 +7,7 @@ import { truncateToBytes } from "../tool-results.ts";
 export const grepFileMaxBytes = 16777216;
 
 /** Files up to this size are read synchronously: a thread-pool round trip costs far more than such a read. */
-const syncReadMaxBytes = 1 << 20;
+export const syncReadMaxBytes = 1 << 20;
 
 /** Size of the chunks in which the unsearched rest of a big file is checked for a zero byte. */
 const restChunkBytes = 1 << 20;
@@ -80,7 +80,8 @@ function hasByteOrderMark(bytes: Uint8Array): boolean {
   return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 }
 
-function decodeSearched(bytes: Uint8Array, maxBytes: number): SearchableText {
+/** Decoded, cut and line-normalised text of a file's bytes. */
+export function decodeSearched(bytes: Uint8Array, maxBytes: number): SearchableText {
   // Invalid sequences become U+FFFD; a leading byte-order mark is not part of the first line.
   const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   const decoded = truncateToBytes(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw, maxBytes);
