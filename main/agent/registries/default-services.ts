@@ -1,6 +1,5 @@
 /** The skill loader and MCP manager a registry gets when none are handed in: the real ones. */
-import { McpManager } from "../../tools/mcp/mcp-manager.ts";
-import { builtinSkills, createSkillTool, loadProjectSkills } from "../../tools/skills/index.ts";
+import { builtinSkills, createSkillTool, loadProjectSkills, McpManager } from "../../tools/index.ts";
 import type { ToolRegistryServices } from "./registry-services.ts";
 
 /** The services of this build. */

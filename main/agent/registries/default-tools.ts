@@ -4,11 +4,8 @@
  * order of the others never changes.
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
-import { officeTools } from "../../documents/office/index.ts";
-import { documentReaderTools } from "../../documents/readers/index.ts";
-import { rememberNoteTool } from "../../tools/project-context/index.ts";
-import { builtinSkills, createSkillTool } from "../../tools/skills/index.ts";
-import { workspaceSearchTools } from "../../tools/workspace/index.ts";
+import { documentReaderTools, officeTools } from "../../documents/index.ts";
+import { builtinSkills, createSkillTool, rememberNoteTool, workspaceSearchTools } from "../../tools/index.ts";
 
 /** The name that switches skill support on. */
 export const SKILL_TOOL_NAME = "skill";

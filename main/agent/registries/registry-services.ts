@@ -5,7 +5,7 @@
  */
 import type { SkillDefinition, SkillScanResult } from "../../../common/skills.ts";
 import type { ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import type { McpRefreshResult } from "../../tools/mcp/mcp-manager.ts";
+import type { McpRefreshResult } from "../../tools/index.ts";
 
 /** Outcome of asking the enabled tool servers for their tools. */
 export type McpToolRefresh = McpRefreshResult;

@@ -12,8 +12,8 @@ import {
   textReply,
   toolCallEvent,
 } from "../../../test-support/fake-provider/index.ts";
-import { workspaceSearchTools } from "../../tools/workspace/index.ts";
-import { ProviderClient } from "../provider/provider-client.ts";
+import { workspaceSearchTools } from "../../tools/index.ts";
+import { ProviderClient } from "../provider/index.ts";
 import { parseToolCall } from "../registries/parse-tool-call.ts";
 import { ToolRegistry } from "../registries/tool-registry.ts";
 import { REPEATED_ACTION_PROMPT } from "./loop-notices.ts";
