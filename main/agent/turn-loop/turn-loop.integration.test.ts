@@ -68,7 +68,10 @@ function options(): AgentLoopOptions {
   };
 }
 
-const requestMessages = (index: number) => (fake.requests[index]?.json as { messages: ChatMessage[] }).messages;
+function requestMessages(index: number): ChatMessage[] {
+  const body = fake.requests[index]?.json as { messages?: ChatMessage[] } | undefined;
+  return body?.messages ?? [];
+}
 
 test("streamed calls run against real tools and the next request answers every call in order", async () => {
   fake.script(
