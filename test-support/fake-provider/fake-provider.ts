@@ -3,8 +3,8 @@
  *
  *   const fake = await startFakeProvider();            // fake.url is "http://127.0.0.1:<port>/v1"
  *   fake.script(textReply("Привет"), sseAnswer([contentEvent("a"), { delayMs: 20 }, contentEvent("b")]));
- *   fake.scriptRoute("GET", "/v1/models", { json: modelsAnswer([{ id: "m" }]) });
- *   fake.route("POST", "/api/show", { json: ollamaShowAnswer({ contextLength: 8192 }) }); // every request
+ *   fake.scriptRoute("GET", "/v1/models", modelsAnswer([{ id: "m" }]));
+ *   fake.route("POST", "/api/show", ollamaShowAnswer({ contextLength: 8192 })); // every request
  *   ... run the code under test against fake.url ...
  *   expect(fake.requests[0].json).toMatchObject({ model: "m" });
  *   expect(fake.remaining()).toBe(0);

@@ -204,6 +204,13 @@ describe("failures", () => {
     expect(result.message).not.toContain("pa55");
   });
 
+  test("a record without an address answers ok false instead of raising", async () => {
+    const partial = { type: "custom", model: "m" } as unknown as ProviderConfig;
+    const result = await client.test(partial);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/^Could not reach \/models: /);
+  });
+
   test("the default deadline is 10 seconds", async () => {
     const { providerTestTimeoutMs } = await import("./provider-constants.ts");
     expect(providerTestTimeoutMs).toBe(10_000);

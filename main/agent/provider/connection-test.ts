@@ -42,8 +42,21 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs the test; never raises. */
+/** Runs the test; never raises, also not for a record the page filled in only partly. */
 export async function runConnectionTest(
+  config: ProviderConfig,
+  apiKey: string | null | undefined,
+  deps: ConnectionTestDeps,
+): Promise<ProviderTestResult> {
+  try {
+    return await testConnection(config, apiKey, deps);
+  } catch (error) {
+    const base = redactCredentials(normalizeBaseURL(String(config?.baseURL ?? "")));
+    return { ok: false, message: `Could not reach ${base}/models: ${redactCredentials(errorMessage(error))}` };
+  }
+}
+
+async function testConnection(
   config: ProviderConfig,
   apiKey: string | null | undefined,
   deps: ConnectionTestDeps,

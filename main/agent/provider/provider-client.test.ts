@@ -384,6 +384,14 @@ describe("time-outs, cancellation and the connection", () => {
     expect(await fake.whenClosed(0)).toEqual({ completed: false });
   });
 
+  test("a refusal whose body stops halfway is read as empty after the idle time-out", async () => {
+    fake.script({ status: 400, chunks: ['{"error":"temperature unsup'], stall: true });
+    const { client } = clientFor({ type: "custom" }, "", short);
+    await expect(collect(client)).rejects.toThrow(/^Provider error 400 Bad Request: $/);
+    expect(fake.requests).toHaveLength(1);
+    expect(await fake.whenClosed(0)).toEqual({ completed: false });
+  });
+
   test("a local provider may take longer than the idle time-out for its first byte", async () => {
     fake.script(sseAnswer([{ delayMs: 150 }, contentEvent("late")]));
     const { client } = clientFor({ type: "lmstudio" }, "", short);

@@ -29,6 +29,7 @@ import {
 import {
   cancelQuietly,
   defaultStreamTimeouts,
+  readTextWithIdleTimeout,
   readWithIdleTimeout,
   SseLineBuffer,
   type StreamTimeouts,
@@ -70,9 +71,27 @@ function reportDiagnostic(onDiagnostic: StreamOptions["onDiagnostic"], text: str
   }
 }
 
-async function bodyTextOf(response: HttpResponse): Promise<string> {
+/** Characters of a refused response's body kept for the refusal tests and the messages. */
+const refusalBodyMaxChars = 65_536;
+
+/**
+ * The body of a refused response as text: "" when it cannot be read. Each read waits at most the idle
+ * time-out, so a server that sends a refusal head and then nothing cannot hold the call forever.
+ */
+async function refusalTextOf(
+  response: HttpResponse,
+  signal: AbortSignal | undefined,
+  timeouts: StreamTimeouts,
+): Promise<string> {
+  if (!response.body) return "";
   try {
-    return await response.text();
+    return await readTextWithIdleTimeout(
+      response.body,
+      signal,
+      timeouts.streamIdleTimeoutMs,
+      "Provider stream idle timeout",
+      refusalBodyMaxChars,
+    );
   } catch {
     return "";
   }
@@ -201,7 +220,7 @@ export class ProviderClient {
     let response = await post();
     let reposts = 0;
     while (!response.ok || !response.body) {
-      const bodyText = await bodyTextOf(response);
+      const bodyText = await refusalTextOf(response, signal, this.timeouts);
       // A job stopped while a refusal was being read is not re-posted.
       if (signal?.aborted) throw new Error("Aborted");
       const rule = reposts < maxCapabilityReposts ? pickFallback(features, response.status, bodyText) : undefined;

@@ -22,12 +22,18 @@ function objectOf(value: unknown): Json | undefined {
 }
 
 /**
- * The reasoning text of one delta. Some routers repeat the text of `reasoning` in `reasoning_details`;
- * the details are read only when neither `reasoning` nor `reasoning_content` has text, so it is never doubled.
+ * The reasoning text of one delta: `reasoning` when it is a text, else `reasoning_content` when it is one.
+ * Some routers repeat that text in `reasoning_details`; the details are read only when the field taken
+ * holds no text, so the reasoning is never doubled.
  */
 export function reasoningTextOf(delta: Json): string {
-  if (typeof delta.reasoning === "string" && delta.reasoning !== "") return delta.reasoning;
-  if (typeof delta.reasoning_content === "string" && delta.reasoning_content !== "") return delta.reasoning_content;
+  const direct =
+    typeof delta.reasoning === "string"
+      ? delta.reasoning
+      : typeof delta.reasoning_content === "string"
+        ? delta.reasoning_content
+        : "";
+  if (direct !== "") return direct;
   const details = delta.reasoning_details;
   if (!Array.isArray(details)) return "";
   let text = "";

@@ -96,6 +96,30 @@ export function readWithIdleTimeout(
   });
 }
 
+/**
+ * Reads a body to its end as UTF-8 text, every read under the time-out and the signal like a streamed
+ * reply, keeping at most `maxChars` characters; a longer body is cancelled once that much arrived.
+ */
+export async function readTextWithIdleTimeout(
+  reader: ByteReader,
+  signal: AbortSignal | undefined,
+  timeoutMs: number,
+  label: string,
+  maxChars: number,
+): Promise<string> {
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  for (;;) {
+    const read = await readWithIdleTimeout(reader, signal, timeoutMs, label);
+    if (read.done) return (text + decoder.decode()).slice(0, maxChars);
+    if (read.value) text += decoder.decode(read.value, { stream: true });
+    if (text.length >= maxChars) {
+      await cancelQuietly(reader);
+      return text.slice(0, maxChars);
+    }
+  }
+}
+
 /** Decodes UTF-8 incrementally and hands out complete lines; only an incomplete line is kept. */
 export class SseLineBuffer {
   private readonly decoder = new TextDecoder("utf-8");
