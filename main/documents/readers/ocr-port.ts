@@ -39,17 +39,9 @@ export interface PdfOcrOptions {
 /** Offline OCR of a PDF's pages; raises an error with a user-readable message on failure. */
 export type OcrPdfPort = (pdf: string, options: PdfOcrOptions) => Promise<PdfOcrResult>;
 
-/** Where the OCR subsystem keeps its public face, loaded only when a PDF needs OCR. */
-const ocrModuleUrl = new URL("../ocr/index.ts", import.meta.url).href;
-
-/** The real OCR, imported on first use so that reading text PDFs never loads it. */
+/** The real OCR, imported on first use so that reading text PDFs never loads it or its browser host. */
 export const defaultOcrPdf: OcrPdfPort = async (pdf, options) => {
-  let ocrPdf: unknown;
-  try {
-    ({ ocrPdf } = (await import(ocrModuleUrl)) as { ocrPdf?: unknown });
-  } catch (error) {
-    throw new Error(`Offline OCR is not available in this build (${(error as Error).message}).`);
-  }
-  if (typeof ocrPdf !== "function") throw new Error("Offline OCR is not available in this build.");
-  return (ocrPdf as OcrPdfPort)(pdf, options);
+  const { ocrPdf } = await import("../ocr/index.ts");
+  const result = await ocrPdf(pdf, options);
+  return { ...result, numPages: result.numPages ?? result.pages.length, truncated: result.truncated ?? false };
 };

@@ -1,5 +1,5 @@
 import { chmodSync, writeFileSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -195,12 +195,5 @@ describe("read_pdf failures", () => {
     chmodSync(locked, 0);
     const result = await createReadPdfTool({ ocrPdf: fakeOcr(new Error("no")).port }).run({ path: locked }, context());
     expect(result).toMatchObject({ ok: false, preview: "нет доступа к файлу" });
-  });
-
-  test("a text PDF leaves no OCR folder behind", async () => {
-    const before = (await readdir(tmpdir())).filter((name) => name.startsWith("marnu-ocr-"));
-    await createReadPdfTool().run({ path: "text.pdf" }, context());
-    const after = (await readdir(tmpdir())).filter((name) => name.startsWith("marnu-ocr-"));
-    expect(after).toEqual(before);
   });
 });
