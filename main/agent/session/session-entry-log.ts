@@ -68,10 +68,13 @@ export class SessionEntryLog {
   private readonly entries: SessionEntry[] = [];
   private readonly byId = new Map<string, SessionEntry>();
   private leafId: string | undefined;
+  private chained = true;
 
   constructor(entries: SessionEntry[] = [], leafId?: string) {
     for (const entry of entries) {
       const copy = copyEntry(entry);
+      const previous = this.entries.at(-1);
+      if (copy.parentId !== previous?.id) this.chained = false;
       this.entries.push(copy);
       this.byId.set(copy.id, copy);
     }
@@ -117,22 +120,35 @@ export class SessionEntryLog {
 
   /** Copies of the branch that ends at `leafId` (default the current leaf), first entry first. */
   buildBranch(...args: [leafId?: string | undefined]): SessionEntry[] {
-    const leaf = args.length === 0 ? this.leafId : args[0];
+    return this.branchEntries(args.length === 0 ? this.leafId : args[0]).map(copyEntry);
+  }
+
+  /** The stored entries of a branch, not copied. Appending keeps one chain, so the common case is all entries. */
+  private branchEntries(leaf: string | undefined): SessionEntry[] {
+    if (leaf !== undefined && leaf === this.entries.at(-1)?.id && this.isSingleChain()) return this.entries;
     const branch: SessionEntry[] = [];
     const seen = new Set<string>();
     let current = leaf === undefined ? undefined : this.byId.get(leaf);
     while (current && !seen.has(current.id)) {
       seen.add(current.id);
-      branch.push(copyEntry(current));
+      branch.push(current);
       current = current.parentId === undefined ? undefined : this.byId.get(current.parentId);
     }
     return branch.reverse();
   }
 
-  /** The model context of the current branch and the last model change on it. */
+  /** True while every entry's parent is the entry before it (kept up to date on append). */
+  private isSingleChain(): boolean {
+    return this.chained;
+  }
+
+  /**
+   * The model context of the current branch and the last model change on it. Runs before every model
+   * request, so it walks the stored entries without deep copies; each message is a shallow copy.
+   */
   buildContext(): { messages: ChatMessage[]; model?: { provider: string; modelId: string } } {
-    const branch = this.buildBranch();
-    const messages = contextMessages(branch);
+    const branch = this.branchEntries(this.leafId);
+    const messages = contextMessages(branch).map((message) => ({ ...message }));
     let model: { provider: string; modelId: string } | undefined;
     for (const entry of branch) {
       if (entry.type === "model_change") model = { provider: entry.provider, modelId: entry.modelId };
@@ -151,6 +167,7 @@ export class SessionEntryLog {
     const base: EntryBase = { id: id ?? randomUUID(), timestamp: timestamp ?? new Date().toISOString() };
     if (this.leafId !== undefined) base.parentId = this.leafId;
     const entry = { ...base, ...body } as SessionEntry;
+    if (entry.parentId !== this.entries.at(-1)?.id) this.chained = false;
     this.entries.push(entry);
     this.byId.set(entry.id, entry);
     this.leafId = entry.id;
