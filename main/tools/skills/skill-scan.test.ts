@@ -204,8 +204,22 @@ describe("findSkillFiles", () => {
     expect(diagnostics).toEqual([{ path: ".marnu/skills", message: "directory scan stopped after 3 folders" }]);
   });
 
-  test("stops collecting at twice the skill limit", async () => {
+  test("stops collecting at twice the skill limit and reports the folders left unvisited", async () => {
     for (const name of ["a", "b", "c", "d", "e"]) skill(`${name}/SKILL.md`, "x");
+    const limits: SkillScanLimits = { maxSkills: 2, maxFolders: 50, maxDepth: 3, maxFileBytes: 1024 };
+    const diagnostics: { path: string; message: string }[] = [];
+    const files = await findSkillFiles(skillsDir(), workspace, diagnostics, limits);
+    expect(files.map((f) => path.relative(skillsDir(), f).split(path.sep).join("/"))).toEqual([
+      "a/SKILL.md",
+      "b/SKILL.md",
+      "c/SKILL.md",
+      "d/SKILL.md",
+    ]);
+    expect(diagnostics).toEqual([{ path: ".marnu/skills", message: "directory scan stopped after 50 folders" }]);
+  });
+
+  test("a scan that reaches the file budget in its last folder has nothing to report", async () => {
+    for (const name of ["a", "b", "c", "d"]) skill(`${name}/SKILL.md`, "x");
     const limits: SkillScanLimits = { maxSkills: 2, maxFolders: 50, maxDepth: 3, maxFileBytes: 1024 };
     const diagnostics: { path: string; message: string }[] = [];
     expect(await findSkillFiles(skillsDir(), workspace, diagnostics, limits)).toHaveLength(4);

@@ -64,7 +64,8 @@ const byLocale = (a: string, b: string): number => a.localeCompare(b);
 
 /**
  * Breadth-first search for SKILL.md files below `folder`, appending problems to `diagnostics`. Links are
- * never followed; the search stops at the folder budget or after collecting twice the skill limit.
+ * never followed; the search stops at the folder budget or once twice the skill limit of files is collected
+ * (the folder being read is finished first), and folders still queued then are reported.
  */
 export async function findSkillFiles(
   folder: string,
@@ -77,7 +78,7 @@ export async function findSkillFiles(
   const fileBudget = limits.maxSkills * 2;
   const wanted = skillFileName.toLowerCase();
   let visited = 0;
-  scan: while (queue.length > 0 && visited < limits.maxFolders) {
+  while (queue.length > 0 && visited < limits.maxFolders && files.length < fileBudget) {
     const current = queue.shift()!;
     visited += 1;
     let entries: Dirent[];
@@ -100,15 +101,13 @@ export async function findSkillFiles(
         });
       } else if (entry.isFile() && entry.name.toLowerCase() === wanted) {
         files.push(full);
-        if (files.length >= fileBudget) break scan;
       } else if (entry.isDirectory() && current.depth < limits.maxDepth) {
         queue.push({ dir: full, depth: current.depth + 1 });
       }
     }
   }
-  // Only the folder budget earns this note; a scan that stopped on the file budget is reported by the
-  // skill limit message of the loader instead.
-  if (queue.length > 0 && visited >= limits.maxFolders) {
+  // Folders left unvisited, whichever budget ended the scan, may hold skills the user expects.
+  if (queue.length > 0) {
     diagnostics.push({ path: skillsFolder, message: `directory scan stopped after ${limits.maxFolders} folders` });
   }
   return files.sort(byLocale);
