@@ -104,6 +104,33 @@ describe.each([
     setTimeout(() => controller.abort(), 50);
     await expect(call).rejects.toThrow("MCP HTTP request timed out after 0s.");
   });
+
+  test.each([
+    ["before the session exists", false],
+    ["in a running session", true],
+  ])("a call cancelled %s fails with the time-out message of its own request", async (_name, warm) => {
+    const client = new McpHttpClient(httpConfig(peer.url, { timeoutMs: 30_000 }));
+    if (warm) await client.listTools();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(client.listTools(controller.signal)).rejects.toThrow("MCP HTTP request timed out after 30s.");
+    await expect(client.callTool("echo", { message: "x" }, controller.signal)).rejects.toThrow(
+      "MCP HTTP request timed out after 120s.",
+    );
+    expect(peer.requests.map((request) => request.message?.method)).not.toContain("tools/call");
+    client.dispose();
+  });
+
+  test("a dispose during the first initialisation leaves the client uninitialised", async () => {
+    const client = new McpHttpClient(httpConfig(peer.url));
+    const first = client.listTools();
+    client.dispose();
+    await expect(first).rejects.toThrow("MCP server stopped.");
+    expect(client.initialized).toBe(false);
+    expect(client.sessionId).toBeUndefined();
+    await expect(client.listTools()).resolves.toHaveLength(3);
+    expect(peer.requests.filter((request) => request.message?.method === "initialize")).toHaveLength(2);
+  });
 });
 
 describe("failures of a plain HTTP server", () => {

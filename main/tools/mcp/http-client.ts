@@ -1,7 +1,7 @@
 /** Client of one tool server reached over streamable HTTP. */
 import type { McpServerConfig } from "../../../common/settings.ts";
 import type { ToolResult } from "../../../common/tools.ts";
-import { type FetchLike, HttpPostTransport, McpHttpStatusError } from "./http-transport.ts";
+import { type FetchLike, HttpPostTransport, httpTimeoutMessage, McpHttpStatusError } from "./http-transport.ts";
 import {
   initializeParams,
   type McpClient,
@@ -29,6 +29,8 @@ export class McpHttpClient implements McpClient {
   private readonly transport: HttpPostTransport;
   private ready = false;
   private starting: Promise<void> | undefined;
+  /** Bumped by `dispose`, so an initialisation under way does not revive the forgotten session. */
+  private epoch = 0;
   private readonly timeouts: { request: number; toolCall: number };
   private readonly redact: SecretRedactor;
 
@@ -57,19 +59,20 @@ export class McpHttpClient implements McpClient {
   }
 
   listTools(signal?: AbortSignal): Promise<McpToolInfo[]> {
-    return this.inSession(signal, "tools/list", async () =>
+    return this.inSession(signal, this.timeouts.request, async () =>
       toolInfosFromResult(await this.request("tools/list", {}, this.timeouts.request, signal)),
     );
   }
 
   callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult> {
-    return this.inSession(signal, "tools/call", async () => {
+    return this.inSession(signal, this.timeouts.toolCall, async () => {
       const result = await this.request("tools/call", { name, arguments: args }, this.timeouts.toolCall, signal);
       return toolResultFromCall(result, this.config.name, name);
     });
   }
 
   dispose(): void {
+    this.epoch += 1;
     this.ready = false;
     this.starting = undefined;
     void this.transport.close();
@@ -79,8 +82,11 @@ export class McpHttpClient implements McpClient {
    * Runs `work` in an initialised session. A 404 to a request that carried a session id means the server no
    * longer knows the session (it restarted or expired it): one new session is started and the work retried.
    */
-  private async inSession<T>(signal: AbortSignal | undefined, method: string, work: () => Promise<T>): Promise<T> {
-    await raceAbort(this.ensureStarted(), signal, `MCP request cancelled: ${method}`);
+  private async inSession<T>(signal: AbortSignal | undefined, timeoutMs: number, work: () => Promise<T>): Promise<T> {
+    // The session is started without the caller's signal; a caller cancelled meanwhile gets what its own
+    // request would have answered at once: the HTTP time-out message of that request.
+    const cancelled = httpTimeoutMessage(timeoutMs);
+    await raceAbort(this.ensureStarted(), signal, cancelled);
     try {
       return await work();
     } catch (error) {
@@ -90,7 +96,7 @@ export class McpHttpClient implements McpClient {
         this.ready = false;
         this.transport.sessionId = undefined;
       }
-      await raceAbort(this.ensureStarted(), signal, `MCP request cancelled: ${method}`);
+      await raceAbort(this.ensureStarted(), signal, cancelled);
       return await work();
     }
   }
@@ -99,9 +105,15 @@ export class McpHttpClient implements McpClient {
   private ensureStarted(): Promise<void> {
     if (this.ready) return Promise.resolve();
     if (!this.starting) {
+      const epoch = this.epoch;
       const start = (async () => {
         await this.request("initialize", initializeParams(), this.timeouts.request);
         await this.notify("notifications/initialized", {});
+        // A dispose meanwhile forgot this session: it must not count as initialised.
+        if (this.epoch !== epoch) {
+          this.transport.sessionId = undefined;
+          throw new Error("MCP server stopped.");
+        }
         this.ready = true;
       })().finally(() => {
         if (this.starting === start) this.starting = undefined;

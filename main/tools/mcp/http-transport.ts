@@ -51,6 +51,11 @@ export class McpHttpStatusError extends Error {
   }
 }
 
+/** The failure of an HTTP request aborted by its time-out or by the caller, with the time-out in seconds. */
+export function httpTimeoutMessage(timeoutMs: number): string {
+  return `MCP HTTP request timed out after ${Math.round(timeoutMs / 1000)}s.`;
+}
+
 /** The JSON-RPC message in an event-stream body: the reply to `id`, or the first message when no id is wanted. */
 export function readSseJsonRpcMessage(body: string, id?: unknown): JsonRpcMessage {
   for (const event of body.split(/\r?\n\r?\n/)) {
@@ -180,7 +185,7 @@ export class HttpPostTransport implements McpMessageTransport {
       return JSON.parse(text) as JsonRpcMessage;
     } catch (error) {
       if (controller.signal.aborted) {
-        throw new Error(`MCP HTTP request timed out after ${Math.round(timeoutMs / 1000)}s.`);
+        throw new Error(httpTimeoutMessage(timeoutMs));
       }
       throw error;
     } finally {
