@@ -1,0 +1,272 @@
+/**
+ * The tool-call gate: every tool call of a job is parsed, refused or approved, checkpointed, run, rolled
+ * back after a failed document script, logged, fed to the repair tracker, and always ends with exactly one
+ * "tool:result" event. Nothing a tool throws escapes.
+ */
+import type { ToolCall } from "../../../common/chat.ts";
+import type { ToolResult } from "../../../common/tools.ts";
+import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
+import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
+import { type ActionClassification, classifyToolAction } from "../approval/classify-action.ts";
+import { mcpToolPrefix } from "../approval/tool-classes.ts";
+import { STATUS_TEXTS } from "../events/status-texts.ts";
+import { actionLabel } from "../gate/action-labels.ts";
+import { failureMessage } from "../guard/failure-classifiers.ts";
+import { type ParsedToolCall, parseToolCall } from "../registries/parse-tool-call.ts";
+import type { ToolCallOutcome } from "../turn-loop/loop-types.ts";
+import type { RunState } from "./run-state.ts";
+import type { RuntimeHost } from "./runtime-host.ts";
+import { maskSecrets, maskSecretText } from "./secret-mask.ts";
+
+/** Tools that reach the web; refused while web search is off. */
+const WEB_TOOL_NAMES: ReadonlySet<string> = new Set(["web_search", "web_extract", "web_download"]);
+/** The generated-script tool, whose result files are snapshotted as a whole. */
+const RUN_NODE = "run_node";
+/** Longest diagnostic of a failed tool in the activity log. */
+export const TOOL_DIAGNOSTIC_LOG_CHARS = 4000;
+/** Longest argument text in the stored "log" event of a call. */
+export const CALL_ARGUMENTS_LOG_CHARS = 4000;
+
+/** A refusal: the result the gate reports without running the tool. */
+function refusal(preview: string, content: string): ToolResult {
+  return { ok: false, preview, content };
+}
+
+/** The arguments as JSON for the activity log, secrets masked, at most 4000 characters. */
+export function callArgumentsLogText(args: Record<string, unknown>): string {
+  const json = JSON.stringify(maskSecrets(args)) ?? "{}";
+  if (json.length <= CALL_ARGUMENTS_LOG_CHARS) return json;
+  const omitted = json.length - CALL_ARGUMENTS_LOG_CHARS;
+  return `${json.slice(0, CALL_ARGUMENTS_LOG_CHARS)}… [arguments truncated: ${omitted} chars omitted]`;
+}
+
+/** The diagnostic of a failed result: its trimmed technical text, else its trimmed content, cut to 4000. */
+export function failureDiagnostic(result: Pick<ToolResult, "technical" | "content">): string {
+  const technical = (result.technical ?? "").trim();
+  const text = technical !== "" ? technical : result.content.trim();
+  if (text.length <= TOOL_DIAGNOSTIC_LOG_CHARS) return text;
+  const omitted = text.length - TOOL_DIAGNOSTIC_LOG_CHARS;
+  return `${text.slice(0, TOOL_DIAGNOSTIC_LOG_CHARS).trimEnd()}\n… [tool diagnostic truncated: ${omitted} chars omitted]`;
+}
+
+/** The classification's detail as it may be stored: argument JSON re-made from masked arguments. */
+function storedDetail(classification: ActionClassification, args: Record<string, unknown>): string {
+  if (classification.detail === JSON.stringify(args)) return JSON.stringify(maskSecrets(args));
+  return maskSecretText(classification.detail);
+}
+
+/** Asks the user through the job registry; true approves. Declined when the job is cancelled or finished. */
+async function askApproval(
+  host: RuntimeHost,
+  jobId: string,
+  call: ParsedToolCall,
+  classification: ActionClassification,
+): Promise<boolean> {
+  host.pushStatus(jobId, STATUS_TEXTS.approvalNeeded);
+  let answer!: (approved: boolean) => void;
+  const answered = new Promise<boolean>((resolve) => {
+    answer = resolve;
+  });
+  const requestId = host.registerPermission(jobId, (approved) => answer(approved === true));
+  host.pushEvent({
+    type: "permission:request",
+    request: {
+      requestId,
+      jobId,
+      toolName: call.name,
+      title: classification.title,
+      detail: storedDetail(classification, call.args),
+      risk: classification.risk,
+      args: maskSecrets(call.args),
+    },
+  });
+  const approved = await answered;
+  host.pushEvent({ type: "permission:resolved", requestId, jobId, approved });
+  return approved;
+}
+
+/**
+ * Steps before the tool runs: the refusals in their order and the approval. Answers a refusal, or
+ * undefined when the call may run.
+ */
+async function admit(
+  host: RuntimeHost,
+  jobId: string,
+  call: ParsedToolCall,
+  state: RunState,
+): Promise<ToolResult | undefined> {
+  const { name, args } = call;
+  if (call.parseError !== undefined) {
+    return refusal("invalid arguments", `Invalid tool arguments: ${call.parseError}`);
+  }
+  if (WEB_TOOL_NAMES.has(name) && !state.webSearchEnabled) {
+    return refusal(
+      "поиск выключен",
+      "Web search is disabled for this task. Ask the user to enable the search toggle before using web_search, web_extract or web_download.",
+    );
+  }
+  if (!host.hasTool(name)) return refusal("unknown tool", `Unknown tool: ${name}`);
+
+  const classification = classifyToolAction(name, args, { workspace: state.workspace, ...state.approvals });
+  const isMcp = name.startsWith(mcpToolPrefix);
+  let needsApproval = classification.needsApproval;
+  if (needsApproval && isMcp && !state.scheduled && host.approvedMcpTools.has(name)) {
+    needsApproval = false;
+    host.pushLog(jobId, "debug", `reusing task approval for ${name}`);
+  }
+  const detail = storedDetail(classification, args);
+  if (classification.forbidden) {
+    host.pushLog(jobId, "warn", `blocked ${name} ${detail}`);
+    return refusal("действие заблокировано", `${classification.title}. Действие заблокировано политикой приложения.`);
+  }
+  if (!needsApproval) return undefined;
+  if (host.background && state.scheduled) {
+    host.pushStatus(jobId, STATUS_TEXTS.backgroundApprovalNeeded);
+    host.pushLog(jobId, "warn", `background approval skipped: ${name} ${detail}`);
+    return refusal(
+      "нужно разрешение",
+      `${classification.title}. A background scheduled run cannot show an approval prompt, so this action was not executed. Continue with another safe approach if possible; otherwise report that the schedule needs approval mode "Everywhere" or a different folder/settings.`,
+    );
+  }
+  const approved = await askApproval(host, jobId, call, classification);
+  if (!approved) {
+    return refusal("отклонено пользователем", "The user declined this action. Do not retry; consider an alternative.");
+  }
+  if (isMcp) host.approvedMcpTools.add(name);
+  return undefined;
+}
+
+/** Result outputs of a failed script that lie inside the workspace; reported paths elsewhere are never touched. */
+function outputsInsideWorkspace(workspace: string, outputs: unknown): string[] {
+  if (!Array.isArray(outputs)) return [];
+  return outputs.filter(
+    (item): item is string => typeof item === "string" && item.trim() !== "" && isInsideWorkspace(workspace, item),
+  );
+}
+
+/**
+ * After a script run: records what it changed and, when it failed or wrote invalid output, puts its
+ * output files back as they were. A failure here makes the result failed. Always releases the snapshot.
+ */
+async function finishRunNode(
+  host: RuntimeHost,
+  state: RunState,
+  snapshot: RunNodeSnapshot,
+  result: ToolResult,
+): Promise<ToolResult> {
+  const { jobId, workspace } = state;
+  try {
+    const recorded = await host.checkpoints.recordAfterRunNode(snapshot);
+    if (recorded.length > 0) {
+      host.pushLog(jobId, "info", `checkpoint: recorded ${recorded.length} changed file state(s) after run_node`);
+    }
+    const details = result.details;
+    const scriptFailed = details?.scriptFailed === true;
+    const invalid = Array.isArray(details?.validationErrors) && details.validationErrors.length > 0;
+    if (result.ok || !details || !(scriptFailed || invalid) || !workspace) return result;
+    const outputs = outputsInsideWorkspace(workspace, details.outputs);
+    if (outputs.length === 0) return result;
+    const revert = await host.checkpoints.revertFiles(jobId, workspace, outputs);
+    const lead = scriptFailed
+      ? "Files changed by the failed script were rolled back/removed"
+      : "Invalid output was rolled back/removed";
+    const kind = scriptFailed ? "script failure" : "validation failure";
+    host.pushLog(jobId, revert.ok ? "info" : "warn", `rollback run_node output after ${kind}: ${revert.message}`);
+    return {
+      ...result,
+      content: `${result.content}\n\n${lead}: ${revert.message}. Regenerate it after fixing the generator script.`,
+      details: { ...details, rollback: revert },
+    };
+  } catch (error) {
+    const text = `Rollback checkpoint after run_node failed: ${failureMessage(error)}`;
+    host.pushLog(jobId, "warn", text);
+    return { ...result, ok: false, preview: "чекпойнт не завершён", content: `${result.content}\n\n${text}` };
+  } finally {
+    snapshot.release();
+  }
+}
+
+/** The tool's result, or a refusal when no checkpoint could be taken (the tool then did not run). */
+type CheckedRun = { ran: true; result: ToolResult } | { ran: false; result: ToolResult };
+
+/** Takes the checkpoint, runs the tool and finishes a script run's snapshot. */
+async function runChecked(
+  host: RuntimeHost,
+  jobId: string,
+  call: ParsedToolCall,
+  state: RunState,
+): Promise<CheckedRun> {
+  const { name, args } = call;
+  const { workspace, signal } = state;
+  let snapshot: RunNodeSnapshot | null = null;
+  try {
+    if (name === RUN_NODE) {
+      snapshot = await host.checkpoints.snapshotBeforeRunNode(jobId, workspace, signal);
+      const count = snapshot?.files.filter((file) => file.checkpoint !== undefined).length ?? 0;
+      if (count > 0) host.pushLog(jobId, "info", `checkpoint: snapshotted ${count} result file(s) before run_node`);
+    } else {
+      const count = (await host.checkpoints.checkpointBeforeTool(jobId, workspace, name, args)).length;
+      if (count > 0) host.pushLog(jobId, "info", `checkpoint: saved ${count} file state(s) before ${name}`);
+    }
+  } catch (error) {
+    snapshot?.release();
+    const content = `Could not create a rollback checkpoint before ${name}: ${failureMessage(error)}`;
+    return { ran: false, result: refusal("чекпойнт не создан", content) };
+  }
+
+  let result: ToolResult;
+  try {
+    result = await host.runTool(name, args, { workspace, jobId, signal });
+  } catch (error) {
+    result = { ok: false, content: `Tool error in ${name}: ${failureMessage(error)}`, preview: "ошибка инструмента" };
+  }
+  return { ran: true, result: snapshot ? await finishRunNode(host, state, snapshot, result) : result };
+}
+
+/** Writes the outcome to the activity log. */
+function logOutcome(host: RuntimeHost, jobId: string, name: string, result: ToolResult): void {
+  if (result.ok) {
+    if (typeof result.technical === "string" && result.technical !== "") {
+      host.pushLog(jobId, "debug", `${name}: ${result.technical}`);
+    }
+    return;
+  }
+  host.pushLog(jobId, "warn", `${name} failed:\n${failureDiagnostic(result)}`);
+}
+
+/**
+ * Runs one tool call of a job through the gate and answers the outcome for the turn loop. Every path,
+ * refusals and unexpected failures included, ends with exactly one "tool:result".
+ */
+export async function executeToolCall(
+  host: RuntimeHost,
+  jobId: string,
+  call: ToolCall,
+  state: RunState,
+): Promise<ToolCallOutcome> {
+  const parsed = parseToolCall(call);
+  const { id: callId, name, args } = parsed;
+  let result: ToolResult;
+  try {
+    host.pushEvent({ type: "tool:call", jobId, toolName: name, args: maskSecrets(args), callId });
+    host.pushLog(jobId, "debug", `${name} ${callArgumentsLogText(args)}`);
+    const refused = await admit(host, jobId, parsed, state);
+    if (refused) {
+      result = refused;
+    } else {
+      host.pushStatus(jobId, actionLabel(name, args));
+      const run = await runChecked(host, jobId, parsed, state);
+      result = run.result;
+      if (run.ran) {
+        logOutcome(host, jobId, name, result);
+        state.repairTracker.update(name, args, result.ok, result.content, result.details);
+      }
+    }
+  } catch (error) {
+    // The gate's own steps (events, approval, logging, tracking) failed: the call still gets its one result.
+    result = { ok: false, content: `Tool error in ${name}: ${failureMessage(error)}`, preview: "ошибка инструмента" };
+  }
+  const event = { type: "tool:result" as const, jobId, toolName: name, callId, ok: result.ok, preview: result.preview };
+  host.pushEvent(result.details === undefined ? event : { ...event, details: result.details });
+  return { ok: result.ok, content: result.content };
+}
