@@ -1,9 +1,11 @@
 /** Text of Word documents and workbooks, through the DOCX extractor and the spreadsheet reader. */
 import * as XLSX from "@e965/xlsx";
 import mammoth from "mammoth";
+import { assertPackageSize } from "./package-guard.ts";
 
 /** The raw text that the DOCX extractor takes from a document's bytes. */
 export async function docxRawText(bytes: Buffer): Promise<string> {
+  assertPackageSize(bytes);
   return (await mammoth.extractRawText({ buffer: bytes })).value;
 }
 
@@ -23,6 +25,7 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
 /** A workbook read from a file's bytes; CSV files (by name) are decoded first, see `decodeCsvBytes`. */
 export function readWorkbook(bytes: Buffer, fileName: string): XLSX.WorkBook {
   if (fileName.toLowerCase().endsWith(".csv")) return XLSX.read(decodeCsvBytes(bytes), { type: "string" });
+  assertPackageSize(bytes);
   return XLSX.read(bytes, { type: "buffer" });
 }
 
