@@ -1,6 +1,11 @@
 /** The paths a tool call will read or write, as far as its arguments tell; relative paths stay relative. */
 import path from "node:path";
-import { defaultDownloadPath, sanitizeFileName, workFolderPath } from "../../documents/checkpoints/index.ts";
+import {
+  defaultDownloadPath,
+  isPlainlyInside,
+  sanitizeFileName,
+  workFolderPath,
+} from "../../documents/checkpoints/index.ts";
 
 /** An argument as text (a number or boolean too), trimmed; "" when absent or not a plain value. */
 export function textArgument(args: Record<string, unknown>, key: string): string {
@@ -19,24 +24,27 @@ function givenTexts(args: Record<string, unknown>, keys: readonly string[]): str
 const readPathKeys = ["path", "path_a", "path_b", "dir", "root"] as const;
 
 /**
- * The paths a read tool reads: every path argument given (all of them are judged, so naming an inside
- * path in one key cannot hide an outside path in another); else the workspace, else ".".
+ * The paths a read tool reads: for compare_text_documents its two documents when at least one is given;
+ * otherwise every path argument given (all of them are judged, so naming an inside path in one key
+ * cannot hide an outside path in another); else the workspace, else ".".
  */
-export function readTargetPaths(toolName: string, args: Record<string, unknown>, workspace: string | null): string[] {
-  const keys = toolName === "compare_text_documents" ? ["path_a", "path_b"] : readPathKeys;
-  const given = givenTexts(args, keys);
+export function readTargetPaths(
+  toolName: string,
+  args: Record<string, unknown>,
+  workspace: string | null | undefined,
+): string[] {
+  if (toolName === "compare_text_documents") {
+    const documents = givenTexts(args, ["path_a", "path_b"]);
+    if (documents.length > 0) return documents;
+  }
+  const given = givenTexts(args, readPathKeys);
   if (given.length > 0) return given;
-  return [workspace ?? "."];
+  return [workspace || "."];
 }
 
 /** The script of a run_node call: `script`, else `path`, trimmed. */
 export function runNodeScriptPath(args: Record<string, unknown>): string {
   return textArgument(args, "script") || textArgument(args, "path");
-}
-
-function isPlainlyInside(folder: string, candidate: string): boolean {
-  const rel = path.relative(folder, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 /** Where pdf_render puts its result: `output`, else beside the HTML, or at the workspace root for HTML in the work folder. */

@@ -50,6 +50,7 @@ describe("reads", () => {
     ["read_pdf", { path: "escape/a.pdf" }, true, "caution"],
     ["ls", { path: "../ws2" }, true, "caution"],
     ["compare_text_documents", { path_a: "sub/a.docx", path_b: "/etc/passwd" }, true, "caution"],
+    ["compare_text_documents", { path: "/etc/passwd" }, true, "caution"],
     ["read_pdf", { path: "sub/a.pdf", dir: "/etc" }, true, "caution"],
     ["skill", { name: "office" }, false, "safe"],
   ] as const)("auto-safe %s %j", (tool, args, needsApproval, risk) => {
@@ -109,6 +110,7 @@ describe("writes", () => {
     ["office_unpack", { path: "a.docx", output_dir: "out" }, () => "out"],
     ["pdf_render", { html: "_marnu_work/report.html" }, () => path.join(ws, "report.pdf")],
     ["pdf_render", { html: "docs/report.html" }, () => "docs/report.html"],
+    ["pdf_render", { html: "_marnu_work/..draft.html" }, () => path.join(ws, "..draft.pdf")],
     ["pdf_render", { html: "a.html", output: "b.pdf" }, () => "b.pdf"],
     ["web_download", { url: "https://example.com/f/a.pdf" }, () => path.join(ws, "_marnu_work", "downloads", "a.pdf")],
     ["web_download", {}, () => path.join(ws, "_marnu_work", "downloads", "download")],
@@ -183,6 +185,7 @@ describe("web, tool servers and unknown tools", () => {
     ["web_search", { queries: ["курс евро", 5] }, "auto-safe", false, "Поиск в интернете", "курс евро; 5"],
     ["web_extract", { urls: ["https://a.example"] }, "ask", true, "Прочитать веб-страницы", "https://a.example"],
     ["web_search", { query: "x" }, "ask", true, "Поиск в интернете", '{"query":"x"}'],
+    ["web_search", { queries: [], query: "x" }, "auto-safe", false, "Поиск в интернете", '{"queries":[],"query":"x"}'],
     ["mcp_fs_read", { path: "a" }, "auto-safe", true, "Использовать расширение (MCP) «mcp_fs_read»", '{"path":"a"}'],
     ["mcp_fs_read", {}, "full-access", false, "Использовать расширение (MCP) «mcp_fs_read»", "{}"],
     ["mystery", { a: 1 }, "full-access", true, "Выполнить действие «mystery»", '{"a":1}'],

@@ -51,7 +51,7 @@ function lastSegment(target: string): string {
 function classifyRead(toolName: string, args: Record<string, unknown>, context: ClassificationContext) {
   const { workspace } = context;
   const targets = readTargetPaths(toolName, args, workspace);
-  const isInside = workspace === null || targets.every((target) => inside(workspace, target));
+  const isInside = !workspace || targets.every((target) => inside(workspace, target));
   return {
     needsApproval: !(context.autoAllowExternalAccess || (isInside && context.autoAllowWorkspaceReads)),
     risk: isInside ? "safe" : "caution",
@@ -123,12 +123,12 @@ function classifyWebRead(
   args: Record<string, unknown>,
   context: ClassificationContext,
 ): ActionClassification {
-  const items = Array.isArray(args.queries) ? args.queries : Array.isArray(args.urls) ? args.urls : null;
+  const items: unknown[] = Array.isArray(args.queries) ? args.queries : Array.isArray(args.urls) ? args.urls : [];
   return {
     needsApproval: !(context.autoAllowWorkspaceReads || context.autoAllowExternalAccess),
     risk: "safe",
     title: toolName === "web_search" ? "Поиск в интернете" : "Прочитать веб-страницы",
-    detail: items ? items.map((item) => String(item)).join("; ") : JSON.stringify(args),
+    detail: items.length > 0 ? items.map((item) => String(item)).join("; ") : JSON.stringify(args),
     forbidden: false,
   };
 }

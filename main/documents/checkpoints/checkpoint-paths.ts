@@ -9,6 +9,19 @@ export const manifestFileName = "manifest.json";
 /** First segment of the copy path of a target outside the workspace. */
 export const externalFolderName = "_external";
 
+/**
+ * True when a path relative to some folder (as `path.relative` gives it) climbs out of that folder or
+ * lies on another root. A first segment that merely begins with two dots ("..notes.md") stays inside.
+ */
+export function leavesFolder(rel: string, paths: path.PlatformPath = path): boolean {
+  return rel === ".." || rel.startsWith(`..${paths.sep}`) || paths.isAbsolute(rel);
+}
+
+/** True when `candidate` is `folder` or lies below it, by plain resolved paths (no real paths). */
+export function isPlainlyInside(folder: string, candidate: string): boolean {
+  return !leavesFolder(path.relative(path.resolve(folder), path.resolve(candidate)));
+}
+
 /** Absolute path of the checkpoint root of the workspace. */
 export function checkpointRootPath(workspace?: string | null): string {
   return path.join(workFolderPath(workspace), ".checkpoints");
@@ -64,7 +77,7 @@ export function copyPathOf(
   const root = paths.resolve(workspace ? workspace : process.cwd());
   const resolved = paths.resolve(target);
   const rel = paths.relative(root, resolved);
-  if (rel !== "" && !rel.startsWith("..") && !paths.isAbsolute(rel)) {
+  if (rel !== "" && !leavesFolder(rel, paths)) {
     const segments = rel.split(paths.sep);
     const first = segments[0] ?? "";
     if (reservedFirstSegment.test(first)) segments[0] = `_${first}`;

@@ -1,6 +1,6 @@
 /** Which files a writing tool will write, as far as its arguments tell, before the tool runs. */
 import path from "node:path";
-import { resolveTargetPath } from "./checkpoint-paths.ts";
+import { isPlainlyInside, resolveTargetPath } from "./checkpoint-paths.ts";
 import { defaultDownloadPath, workFolderPath, workspaceRoot } from "./work-folder.ts";
 
 /** Tools that have checkpoint targets. */
@@ -23,11 +23,6 @@ function textArgument(args: Record<string, unknown>, key: string): string {
 /** Base name without its last extension. */
 function stemOf(file: string): string {
   return path.basename(file, path.extname(file));
-}
-
-function isPlainlyInside(folder: string, candidate: string): boolean {
-  const rel = path.relative(folder, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 /** Absolute target paths of a writing tool's call; empty for any other tool or when nothing is named. */

@@ -11,6 +11,7 @@ export {
 export {
   checkpointRootPath,
   copyPathOf,
+  isPlainlyInside,
   jobFolderPath,
   manifestPath,
   resolveTargetPath,

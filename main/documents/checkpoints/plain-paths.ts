@@ -6,6 +6,7 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { leavesFolder } from "./checkpoint-paths.ts";
 
 /** Clone on copy-on-write file systems, plain copy elsewhere. */
 const cloneFlag = constants.COPYFILE_FICLONE;
@@ -15,7 +16,7 @@ const noFollow = constants.O_NOFOLLOW ?? 0;
 /** Segments of `full` below `base`, or null when `full` is not strictly below it (plain resolved paths). */
 export function segmentsBelow(base: string, full: string): string[] | null {
   const rel = path.relative(path.resolve(base), path.resolve(full));
-  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  if (rel === "" || leavesFolder(rel)) return null;
   return rel.split(path.sep);
 }
 
