@@ -280,15 +280,19 @@ describe("one guarded model request", () => {
     });
   });
 
-  test("a broken stream and a server error are retried after 500 and 1000 ms; only attempt 0 is live", async () => {
-    fake.script(
-      sseAnswer([contentEvent("Частично "), { delayMs: 50 }], { done: false, hangUp: true }),
-      errorAnswer(502, "bad gateway"),
-      textReply("Полный ответ"),
+  test("a stream that breaks off and a server error are retried after 500 and 1000 ms; only attempt 0 is live", async () => {
+    fake.script(openStream([contentEvent("Частично ")]), errorAnswer(502, "bad gateway"), textReply("Полный ответ"));
+    // A short idle limit breaks the first stream off after its first piece.
+    const impatient = new ProviderClient(
+      () => config,
+      () => "key",
+      { timeouts: { firstByteTimeoutMs: 5000, streamIdleTimeoutMs: 150 } },
     );
-    const { host, statuses, logs, deltas, sleeps } = makeHost();
+    const { host, statuses, logs, deltas, sleeps } = makeHost(impatient);
 
-    const reply = await streamAssistantWithRetry(host, JOB, userTurn, [], signal(), false);
+    const reply = await streamAssistantWithRetry(host, JOB, userTurn, [], signal(), false).finally(() =>
+      impatient.close(),
+    );
 
     expect(reply.content).toBe("Полный ответ");
     expect(deltas()).toBe("Частично ");
@@ -297,7 +301,7 @@ describe("one guarded model request", () => {
     expect(sleeps).toEqual([500, 1000]);
     const retries = logs("warn");
     expect(retries).toHaveLength(2);
-    expect(retries[0]).toMatch(/^provider retry 1: /);
+    expect(retries[0]).toMatch(/^provider retry 1: Provider stream idle timeout/);
     expect(retries[1]).toMatch(/^provider retry 2: Provider error 502 Bad Gateway: .*bad gateway/);
     expect(host.recordModelChangeIfNeeded).toHaveBeenCalledTimes(3);
   });
@@ -480,6 +484,23 @@ describe("the runtime's model call", () => {
     expect(reply.content).toBe("Ответ после паузы");
     expect(sleeps).toEqual([500]);
     expect(statuses()).toEqual([STATUS_TEXTS.thinking, retryStatusText(1)]);
+    expect(host.compactSessionIfNeeded).not.toHaveBeenCalled();
+    expect(state.overflowCompacted).toBe(false);
+  });
+
+  test("a failure of a job stopped meanwhile is raised without any recovery", async () => {
+    const controller = new AbortController();
+    const provider: ProviderStreamPort = {
+      // biome-ignore lint/correctness/useYield: a scripted failure raises before any delta.
+      async *stream(): AsyncGenerator<StreamDelta, ChatMessage, undefined> {
+        controller.abort();
+        throw new Error("Provider error 400 Bad Request: maximum context length exceeded");
+      },
+    };
+    const { host } = makeHost(provider);
+    const state = makeState();
+
+    await expect(guardedStreamAssistant(host, state, userTurn, controller.signal)).rejects.toThrow(/maximum context/);
     expect(host.compactSessionIfNeeded).not.toHaveBeenCalled();
     expect(state.overflowCompacted).toBe(false);
   });

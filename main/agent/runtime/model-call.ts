@@ -289,6 +289,8 @@ export async function guardedStreamAssistant(
     failure = error;
   }
   while (reply === undefined) {
+    // A stopped job is not worth an OCR run or a compaction: its failure goes straight to the loop.
+    if (signal.aborted) throw failure;
     const message = failureMessage(failure);
     if (state.imageFallbacks.length === 0 && isImageRejectionError(failure) && given.some(hasImageParts)) {
       host.pushStatus(jobId, STATUS_TEXTS.imageRejectedOcr);
