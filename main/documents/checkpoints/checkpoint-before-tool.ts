@@ -22,7 +22,7 @@ export async function checkpointBeforeTool(
   args: Record<string, unknown>,
   options?: CheckpointOptions,
 ): Promise<CheckpointEntry[]> {
-  const targets = checkpointTargets(toolName, args, workspace);
+  const targets = await checkpointTargets(toolName, args, workspace);
   if (targets.length === 0) return [];
   const entries = await readCheckpointManifest(workspace, jobId);
   const held = heldTargets(entries);

@@ -25,12 +25,19 @@ function stemOf(file: string): string {
   return path.basename(file, path.extname(file));
 }
 
-/** Absolute target paths of a writing tool's call; empty for any other tool or when nothing is named. */
-export function checkpointTargets(
+/**
+ * Absolute target paths of a writing tool's call; empty for any other tool or when nothing is named.
+ * Asynchronous like every checkpoint operation, though it reads nothing from disk.
+ */
+export async function checkpointTargets(
   toolName: string,
   args: Record<string, unknown>,
   workspace: string | null | undefined,
-): string[] {
+): Promise<string[]> {
+  return targetsOf(toolName, args, workspace);
+}
+
+function targetsOf(toolName: string, args: Record<string, unknown>, workspace: string | null | undefined): string[] {
   const output = textArgument(args, "output");
   switch (toolName) {
     case "office_pack":

@@ -86,14 +86,14 @@ describe("checkpoint targets", () => {
     ["web_download", { url: "https://example.com/x", output: "in/y.bin" }, ["/ws/in/y.bin"]],
     ["remember_note", { note: "n" }, ["/ws/memory.md"]],
     ["read_pdf", { path: "a.pdf" }, []],
-  ])("%s %j", (tool, args, expected) => {
-    expect(checkpointTargets(tool, args, ws)).toEqual(expected);
+  ])("%s %j", async (tool, args, expected) => {
+    await expect(checkpointTargets(tool, args, ws)).resolves.toEqual(expected);
   });
 
   test.each([
     ["web_download", { url: "https://example.com/a.pdf" }],
     ["remember_note", { note: "n" }],
-  ])("%s has no targets without a workspace", (tool, args) => {
-    expect(checkpointTargets(tool, args, null)).toEqual([]);
+  ])("%s has no targets without a workspace", async (tool, args) => {
+    await expect(checkpointTargets(tool, args, null)).resolves.toEqual([]);
   });
 });
