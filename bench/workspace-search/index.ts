@@ -119,12 +119,20 @@ async function main(): Promise<void> {
     });
     const rgLines = rgOut.split("\n").filter(Boolean).length;
 
+    const grepIgnoreCaseMs = await median(async () => {
+      ours = await grepTool.run({ pattern: "NEEDLE_[0-9]+_[0-9]+ found", ignoreCase: true }, context);
+    });
+    check(ours, "grep ignoreCase");
+    const ignoreCaseMatches = ours.preview;
+    const rgIgnoreCaseMs = await median(() => ripgrep(["-n", "-i", "NEEDLE_[0-9]+_[0-9]+ found", "."], root));
+
     const row = (label: string, mine: number, reference: number, target: number) =>
       process.stdout.write(
         `${label}: ours ${mine.toFixed(0)} ms, ripgrep ${reference.toFixed(0)} ms, ratio ${(mine / reference).toFixed(2)}× (target ≤ ${target}×)\n`,
       );
     row("find vs rg --files", findMs, rgFilesMs, 3);
     row(`grep vs rg (${grepMatches}; rg lines ${rgLines})`, grepMs, rgGrepMs, 4);
+    row(`grep ignoreCase vs rg -i (${ignoreCaseMatches})`, grepIgnoreCaseMs, rgIgnoreCaseMs, 4);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

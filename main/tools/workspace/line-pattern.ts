@@ -42,6 +42,40 @@ export function compileLinePattern(pattern: string, options: LinePatternOptions)
   return expressionPattern(pattern, options.ignoreCase);
 }
 
+/** Letters whose case-insensitive match includes a non-ASCII letter (the Kelvin sign, the long s). */
+const foldsBeyondAscii = /[ks]/i;
+
+/**
+ * Text that every match must contain, compared ignoring case, when it is plain printable ASCII of two or
+ * more characters that folds only within ASCII; none otherwise. For an expression it is the literal run
+ * at its start (after a "^"), without a last character that a following quantifier may drop; an
+ * expression with an alternation anywhere has none.
+ */
+export function foldedAsciiPrefix(pattern: string, literal: boolean): string | null {
+  let prefix = pattern;
+  if (!literal) {
+    if (pattern.includes("|")) return null;
+    const start = pattern.startsWith("^") ? 1 : 0;
+    let end = start;
+    while (end < pattern.length && !hasSpecial.test(pattern[end] as string)) end++;
+    prefix = pattern.slice(start, end);
+    if ("?*{".includes(pattern[end] ?? "x")) prefix = prefix.slice(0, -1);
+  }
+  if (prefix.length < 2 || !/^[\x20-\x7e]+$/.test(prefix) || foldsBeyondAscii.test(prefix)) return null;
+  return prefix;
+}
+
+/**
+ * The byte test of a case-insensitive pattern: the bytes read as Latin-1 keep every ASCII character in
+ * place, and case-insensitive matching never maps a non-ASCII character there onto ASCII.
+ */
+function foldedPrefixTest(pattern: string, literal: boolean): ((bytes: Uint8Array) => boolean) | null {
+  const prefix = foldedAsciiPrefix(pattern, literal);
+  if (prefix === null) return null;
+  const re = new RegExp(escapeLiteral(prefix), "i");
+  return (bytes) => re.test(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"));
+}
+
 /** Start offset of every line of `lines` joined by LF. */
 function lineStarts(lines: readonly string[]): number[] {
   const starts = new Array<number>(lines.length);
@@ -58,8 +92,10 @@ function literalPattern(text: string, ignoreCase: boolean): LinePattern {
   const needle = Buffer.from(text, "utf8");
   // Replacement characters stand for invalid bytes only after decoding.
   const bytesTell = !ignoreCase && !text.includes("\uFFFD");
+  const folded = ignoreCase ? foldedPrefixTest(text, true) : null;
   return {
     mayMatchBytes(bytes) {
+      if (folded) return folded(bytes);
       if (!bytesTell) return true;
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(needle) !== -1;
     },
@@ -89,8 +125,12 @@ function expressionPattern(pattern: string, ignoreCase: boolean): LinePattern {
   // the first whole-text match would be wrong for them.
   const canSkipAhead = !/\\[Az]/.test(pattern);
   const bytesTell = canSkipAhead && !/\uFFFD|fffd/i.test(pattern);
+  // The linear engine is slow without a case-sensitive literal to look for, so a case-insensitive
+  // expression is ruled out by its leading text instead, where it has one.
+  const folded = ignoreCase ? foldedPrefixTest(pattern, false) : null;
   return {
     mayMatchBytes(bytes) {
+      if (folded) return folded(bytes);
       if (!bytesTell || bytes.indexOf(carriageReturn) !== -1) return true;
       return re.matcher(bytes).find();
     },
