@@ -175,8 +175,8 @@ describe("one guarded model request", () => {
   test.each([
     {
       name: "one delta holding the good text and the loop: the part before the cut still goes out live",
-      chunks: [good + line.repeat(31)],
-      live: good,
+      chunks: [`\n\n${good}${line.repeat(31)}`],
+      live: `\n\n${good}`,
       repeated: 1240,
     },
     {

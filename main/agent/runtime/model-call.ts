@@ -168,7 +168,8 @@ async function streamOnce(
         );
         const reply: ChatMessage = {
           role: "assistant",
-          content: withMarker(candidate.slice(0, match.cutAt), REPETITION_MARKER),
+          // The cut reply is trimmed as a whole, its start included.
+          content: withMarker(candidate.slice(0, match.cutAt), REPETITION_MARKER).trim(),
           finish_reason: "content_repetition",
         };
         return stopWith({ kind: "reply", reply });
