@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { grepTool } from "./grep-tool.ts";
+import { readSearchableText } from "./searchable-text.ts";
 import { contextFor, tempFolder, writeTree } from "./test-tree.ts";
 
 const base = tempFolder("grep-tool-");
@@ -174,5 +175,21 @@ describe("grep bounds", () => {
     expect(note).toBe("[1048576 byte output limit reached.]");
     expect(result.details).toMatchObject({ outputTruncated: true });
     expect(result.preview).toBe("совпадений: 600");
+  });
+});
+
+test("a link named as the path is read, but a walked entry that became a link is not", async () => {
+  writeTree(ws, {
+    "linked/target.txt": "needle in target\n",
+    "linked/alias.txt": { link: path.join(ws, "linked", "target.txt") },
+  });
+  expect((await grep({ pattern: "needle", path: "linked/alias.txt" })).content).toBe(
+    "linked/alias.txt:1: needle in target",
+  );
+  const aliasPath = path.join(ws, "linked", "alias.txt");
+  expect(await readSearchableText(aliasPath, 100, () => true, false)).toBeNull();
+  expect(await readSearchableText(aliasPath, 100, () => true, true)).toEqual({
+    text: "needle in target\n",
+    cut: false,
   });
 });

@@ -46,6 +46,8 @@ class BoundedOutput {
 
 interface Candidate {
   absolute: string;
+  /** Found by the walk, so it must still be a regular file, not a link. */
+  walked: boolean;
 }
 
 async function collectCandidates(
@@ -53,7 +55,7 @@ async function collectCandidates(
   isFolder: boolean,
   globText: unknown,
 ): Promise<{ files: Candidate[]; scanned: number }> {
-  if (!isFolder) return { files: [{ absolute: target }], scanned: 1 };
+  if (!isFolder) return { files: [{ absolute: target, walked: false }], scanned: 1 };
   const glob = typeof globText === "string" && globText.trim() !== "" ? compileGlob(globText.trim()) : null;
   const files: Candidate[] = [];
   let scanned = 0;
@@ -61,7 +63,7 @@ async function collectCandidates(
     for (const file of batch) {
       scanned++;
       const name = file.relative.slice(file.relative.lastIndexOf("/") + 1);
-      if (!glob || glob.test(file.relative) || glob.test(name)) files.push(file);
+      if (!glob || glob.test(file.relative) || glob.test(name)) files.push({ absolute: file.absolute, walked: true });
     }
   }
   return { files, scanned };
@@ -122,7 +124,7 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
       if (matches >= limit) break;
       await pause();
       if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
-      const searched = await readSearchableText(file.absolute, grepFileMaxBytes, pattern.mayMatchBytes);
+      const searched = await readSearchableText(file.absolute, grepFileMaxBytes, pattern.mayMatchBytes, !file.walked);
       if (!searched) continue;
       if (searched.cut) contentCut = true;
       // An empty text (an empty file, or one the byte test ruled out) has no lines to match.

@@ -1,5 +1,5 @@
 /** Reading one file for `grep`: text files only, and never more than the searched prefix decoded. */
-import { closeSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { truncateToBytes } from "../tool-results.ts";
 
@@ -24,14 +24,18 @@ export interface SearchableText {
  * The file's text for searching, or null when it cannot be read or holds a zero byte anywhere (a non-text
  * file). Only the first `maxBytes` (plus the few bytes a character at the edge can span) are decoded; the
  * rest is read in chunks only to look for a zero byte. `mayMatch` may rule a small file out from its raw
- * bytes; such a file answers an empty text.
+ * bytes; such a file answers an empty text. Without `followLinks`, a symbolic link is not read.
  */
 export async function readSearchableText(
   file: string,
   maxBytes = grepFileMaxBytes,
   mayMatch: (bytes: Uint8Array) => boolean = () => true,
+  followLinks = true,
 ): Promise<SearchableText | null> {
-  const small = readSmallFile(file);
+  // A walked file was a regular file when listed; refusing a link in its place closes the window in
+  // which it could be swapped for one that leads out of the workspace.
+  const flags = constants.O_RDONLY | (followLinks ? 0 : (constants.O_NOFOLLOW ?? 0));
+  const small = readSmallFile(file, flags);
   if (small === "failed") return null;
   if (small !== "large") {
     if (small.indexOf(0) !== -1) return null;
@@ -43,7 +47,7 @@ export async function readSearchableText(
   }
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(file, "r");
+    handle = await open(file, flags);
     const size = (await handle.stat()).size;
     // Every input byte decodes to at least one output byte, so these bytes hold the whole searched prefix.
     const headBytes = Math.min(size, maxBytes + 4);
@@ -97,11 +101,11 @@ let scratch: Buffer | undefined;
  * must be read in the background, "failed" when unreadable. Reading into reused space without a status
  * call keeps a small file to three system calls.
  */
-function readSmallFile(file: string): Buffer | "large" | "failed" {
+function readSmallFile(file: string, flags: number): Buffer | "large" | "failed" {
   scratch ??= Buffer.allocUnsafe(syncReadMaxBytes + 1);
   let fd: number | undefined;
   try {
-    fd = openSync(file, "r");
+    fd = openSync(file, flags);
     let filled = 0;
     while (filled < scratch.length) {
       const read = readSync(fd, scratch, filled, scratch.length - filled, filled);
