@@ -41,9 +41,12 @@ const SECRET_NAME_PATTERN =
 
 /** `Bearer <credential>` and `Basic <credential>` anywhere in a text. */
 const SCHEME_CREDENTIAL = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi;
-/** `name=value`, `name: value` and `"name": "value"` forms whose name is a secret name. */
+/**
+ * `name=value`, `name: value` and `"name": "value"` forms whose name is a secret name. Quoted values are
+ * bounded so that an unclosed quote costs a short scan, not one to the end of a large text.
+ */
 const NAMED_CREDENTIAL = new RegExp(
-  `(["']?\\b${SECRET_NAME_PATTERN}["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s&;,"']+)`,
+  `(["']?\\b${SECRET_NAME_PATTERN}["']?[ \\t]*[:=][ \\t]*)("[^"\\n]{0,400}"|'[^'\\n]{0,400}'|[^\\s&;,"']+)`,
   "gi",
 );
 
