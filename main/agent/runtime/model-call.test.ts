@@ -154,16 +154,31 @@ function openStream(items: SseItem[]): FakeAnswer {
 
 describe("one guarded model request", () => {
   test("streams text and Cyrillic split inside a character live and answers the assembled reply", async () => {
-    const text = "Привет, мир";
-    const bytes = splitUtf8(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`, 40);
-    fake.script(sseAnswer([...withPauses(bytes), finishEvent("stop"), usageEvent(usageDialects.openai(12, 3))]));
-    const { host, deltas, logs } = makeHost();
+    const first = "Привет, мир";
+    // Cut inside "П" and inside "е", so each of those characters arrives in two reads.
+    const bytes = splitUtf8(
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: first } }] })}\n\n`,
+      50,
+      58,
+    );
+    fake.script(
+      sseAnswer([
+        ...withPauses(bytes),
+        contentEvent(" — готово."),
+        finishEvent("stop"),
+        usageEvent(usageDialects.openai(12, 3)),
+      ]),
+    );
+    const { host, events, logs } = makeHost();
 
     const reply = await streamAssistantWithRetry(host, JOB, userTurn, [], signal(), true);
 
-    expect(reply).toMatchObject({ role: "assistant", content: text, finish_reason: "stop" });
+    expect(reply).toMatchObject({ role: "assistant", content: "Привет, мир — готово.", finish_reason: "stop" });
     expect(reply.usage?.totalTokens).toBe(15);
-    expect(deltas()).toBe(text);
+    expect(events.filter((event) => event.type === "assistant:delta")).toEqual([
+      { type: "assistant:delta", jobId: JOB, text: first },
+      { type: "assistant:delta", jobId: JOB, text: " — готово." },
+    ]);
     expect(host.recordModelChangeIfNeeded).toHaveBeenCalledTimes(1);
     expect(logs("warn")).toEqual([
       "рассуждения включены, но модель не вернула размышлений — похоже, эта модель их не поддерживает",
