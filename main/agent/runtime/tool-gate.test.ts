@@ -157,6 +157,7 @@ describe("refusals", () => {
       call: call("read_pdf", '{"path": "a.pdf"'),
       preview: "invalid arguments",
       content: expect.stringMatching(/^Invalid tool arguments: .+/),
+      args: {},
     },
     {
       name: "web_download while web search is off",
@@ -228,6 +229,7 @@ describe("refusals", () => {
     ]);
     expect(events.at(-1)?.type).toBe("tool:result");
     expect(events[0]).toMatchObject({ type: "tool:call", toolName: row.call.function.name, callId: "call_1" });
+    if (row.args) expect(events[0]).toMatchObject({ args: row.args });
     if (row.status) expect(statuses()).toEqual([row.status]);
     if (row.log) expect(logs(row.log[0] as string)).toContainEqual(row.log[1]);
   });
@@ -287,6 +289,31 @@ describe("approvals through the job registry", () => {
     );
     expect(ofType("tool:result")).toEqual([
       expect.objectContaining({ ok: approved, preview: approved ? "готово" : "отклонено пользователем" }),
+    ]);
+  });
+
+  test("calls of one batch wait side by side, each answered by its own request id", async () => {
+    const workspace = await tempFolder("marnu-gate-");
+    const tool = vi.fn(done);
+    const { host, registry, job, ofType } = makeHost({ tools: { read_pdf: tool, read_docx: tool } });
+    const state = makeState(job, { workspace });
+
+    const pdf = executeToolCall(host, job.id, call("read_pdf", { path: "a.pdf" }, "call_pdf"), state);
+    const docx = executeToolCall(host, job.id, call("read_docx", { path: "b.docx" }, "call_docx"), state);
+    await vi.waitFor(() => expect(ofType("permission:request")).toHaveLength(2));
+    const requestOf = (toolName: string) =>
+      ofType("permission:request").find((event) => event.request.toolName === toolName)?.request.requestId ?? "";
+    registry.resolvePermission(requestOf("read_docx"), false);
+    registry.resolvePermission(requestOf("read_pdf"), true);
+
+    expect(await Promise.all([pdf, docx])).toEqual([
+      { ok: true, content: "done" },
+      { ok: false, content: "The user declined this action. Do not retry; consider an alternative." },
+    ]);
+    expect(tool).toHaveBeenCalledTimes(1);
+    expect(ofType("tool:result").map((event) => [event.callId, event.ok])).toEqual([
+      ["call_docx", false],
+      ["call_pdf", true],
     ]);
   });
 
