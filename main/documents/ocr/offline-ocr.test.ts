@@ -241,3 +241,61 @@ describe("resource checks", () => {
     await expect(run()).rejects.toThrow(message);
   });
 });
+
+describe("runner outcomes", () => {
+  /** The real resources with the runner replaced by `body` (a CommonJS script run as the runner child). */
+  function resourcesWithRunner(body: string): OcrResourcePaths {
+    const real = ocrResourcePaths();
+    const root = mkdtempSync(join(dir, "runner-"));
+    const paths = ocrResourcePaths(root);
+    writeFileSync(paths.runner, body);
+    symlinkSync(real.rasterHtml, paths.rasterHtml);
+    symlinkSync(real.pdfjsDir, paths.pdfjsDir);
+    symlinkSync(real.tessdataDir, paths.tessdataDir);
+    return paths;
+  }
+  const writeOutput = (json: string) => `require("node:fs").writeFileSync(process.argv[3], ${JSON.stringify(json)});`;
+
+  test.each([
+    {
+      name: "its error stream",
+      body: "process.stdout.write('out'); process.stderr.write(' boom \\n'); process.exit(2);",
+      message: "OCR runner failed: boom",
+    },
+    {
+      name: "its output stream",
+      body: "process.stdout.write(' only out\\n'); process.exit(2);",
+      message: "OCR runner failed: only out",
+    },
+    { name: "its exit code", body: "process.exit(3);", message: "OCR runner failed: exit code 3" },
+    { name: "text that is not JSON", body: writeOutput("not json"), message: /JSON/ },
+    {
+      name: "a value that is not a list",
+      body: writeOutput('{"text":"a"}'),
+      message: "OCR runner returned invalid JSON.",
+    },
+    {
+      name: "a confidence given as text",
+      body: writeOutput('[{"text":"Отчёт","confidence":"90"}]'),
+      message: "OCR confidence is too low (0 < 35); ask for a clearer image.",
+    },
+  ])("a failed run is reported by $name", async ({ body, message }) => {
+    await expect(ocrImages([pngPaths[0] as string], { resources: resourcesWithRunner(body) })).rejects.toThrow(message);
+  });
+
+  test("a runner stopped by its time-out is reported as timed out even when the job is cancelled meanwhile", async () => {
+    // The runner outlives the polite stop for a while, so the cancellation lands before it closes; the
+    // time-out leaves the runner ample time to install its trap first.
+    const body = `process.on("SIGTERM", () => setTimeout(() => process.exit(1), 600));
+      setInterval(() => {}, 1000);`;
+    const controller = new AbortController();
+    const run = ocrImages([pngPaths[0] as string], {
+      resources: resourcesWithRunner(body),
+      runnerTimeoutMs: 1000,
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 1200);
+    await expect(run).rejects.toThrow("OCR timed out.");
+    expect(controller.signal.aborted).toBe(true);
+  });
+});
