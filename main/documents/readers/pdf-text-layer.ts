@@ -27,22 +27,39 @@ export type PdfBuildExtractor = (data: Uint8Array, build: string) => Promise<{ t
 /** The worker script that reads one text layer off the main event loop. */
 const workerScript = new URL("./pdf-text-worker.cjs", import.meta.url);
 
-/** Reads the text layer of `data` with one pdf.js build in a worker thread, stopped when it answers. */
-export const extractWithBuild: PdfBuildExtractor = (data, build) => {
-  // The worker gets its own copy of the bytes, handed over without a second copy.
-  const copy = new Uint8Array(data).buffer;
-  const worker = new Worker(workerScript, { workerData: { data: copy, build }, transferList: [copy] });
-  return new Promise<{ text: string; numPages: number }>((resolve, reject) => {
-    worker.once("message", (answer: { text?: string; numPages?: number; error?: string }) => {
-      if (answer.error !== undefined) reject(new Error(answer.error));
-      else resolve({ text: answer.text ?? "", numPages: answer.numPages ?? 0 });
+/** Time one build may take on one document before it counts as failed, in milliseconds. */
+export const pdfBuildTimeoutMs = 120_000;
+
+/**
+ * An extractor that reads each text layer in a worker thread of its own, stopped when it answers or after
+ * `timeoutMs`, so a document that sends a build into an endless loop fails that build instead of the job.
+ */
+export function createWorkerExtractor(timeoutMs = pdfBuildTimeoutMs): PdfBuildExtractor {
+  return (data, build) => {
+    // The worker gets its own copy of the bytes, handed over without a second copy.
+    const copy = new Uint8Array(data).buffer;
+    const worker = new Worker(workerScript, { workerData: { data: copy, build }, transferList: [copy] });
+    let timer: NodeJS.Timeout | undefined;
+    return new Promise<{ text: string; numPages: number }>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`PDF text extraction took longer than ${timeoutMs / 1000} s.`)),
+        timeoutMs,
+      );
+      worker.once("message", (answer: { text?: string; numPages?: number; error?: string }) => {
+        if (answer.error !== undefined) reject(new Error(answer.error));
+        else resolve({ text: answer.text ?? "", numPages: answer.numPages ?? 0 });
+      });
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`PDF text extraction stopped unexpectedly (exit code ${code}).`)));
+    }).finally(() => {
+      clearTimeout(timer);
+      void worker.terminate();
     });
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`PDF text extraction stopped unexpectedly (exit code ${code}).`)));
-  }).finally(() => {
-    void worker.terminate();
-  });
-};
+  };
+}
+
+/** Reads the text layer of `data` with one pdf.js build in a worker thread. */
+export const extractWithBuild: PdfBuildExtractor = createWorkerExtractor();
 
 /** True when the error says that a PDF has no extractable text layer (any letter case). */
 export function isNoTextLayerError(error: unknown): boolean {

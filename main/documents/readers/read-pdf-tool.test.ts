@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ToolContext } from "../../../common/tools.ts";
 import type { OcrPdfPort, PdfOcrOptions, PdfOcrResult } from "./ocr-port.ts";
 import { unreadablePdfMessage } from "./pdf-messages.ts";
-import { extractWithBuild, type PdfBuildExtractor } from "./pdf-text-layer.ts";
+import { createWorkerExtractor, extractWithBuild, type PdfBuildExtractor } from "./pdf-text-layer.ts";
 import { createReadPdfTool } from "./read-pdf-tool.ts";
 import { convertWithLibreOffice, writeScanLikePdf, writeTextPdf } from "./test-documents.ts";
 
@@ -196,4 +196,11 @@ describe("read_pdf failures", () => {
     const result = await createReadPdfTool({ ocrPdf: fakeOcr(new Error("no")).port }).run({ path: locked }, context());
     expect(result).toMatchObject({ ok: false, preview: "нет доступа к файлу" });
   });
+});
+
+test("a build that does not answer in time fails like a parse error", async () => {
+  const never = createWorkerExtractor(1);
+  await expect(never(new Uint8Array(readFileSync(path.join(ws, "text.pdf"))), "v1.10.100")).rejects.toThrow(
+    "PDF text extraction took longer than 0.001 s.",
+  );
 });
