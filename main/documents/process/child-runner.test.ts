@@ -9,7 +9,8 @@ let dir: string;
 const scripts: Record<string, string> = {
   echo: `
     process.stdout.write(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(),
-      extra: process.env.EXTRA_VAR, nodePath: process.env.NODE_PATH, stdinIsClosed: !process.stdin.isTTY }));
+      extra: process.env.EXTRA_VAR, nodePath: process.env.NODE_PATH, stdinIsClosed: !process.stdin.isTTY,
+      runtimeSwitch: process.env.MARNU_RUN_AS_SCRIPT_RUNTIME }));
     process.stderr.write("warn");
     process.exit(3);`,
   // Writes Cyrillic with every character split across two writes that reach the parent as separate chunks.
@@ -86,12 +87,18 @@ describe("runChildProcess", () => {
     try {
       const result = await runChildProcess(script("echo"), ["a b", "в"], {
         cwd: dir,
-        env: { EXTRA_VAR: "extra" },
+        // The runtime switch is laid over the extra variables, so a caller cannot turn it off.
+        env: { EXTRA_VAR: "extra", MARNU_RUN_AS_SCRIPT_RUNTIME: "0" },
         requiredPackage: "fake-pkg",
       });
       expect(result.exitCode).toBe(3);
       expect(result.stderr).toBe("warn");
-      expect(JSON.parse(result.stdout)).toMatchObject({ args: ["a b", "в"], extra: "extra", nodePath: modules });
+      expect(JSON.parse(result.stdout)).toMatchObject({
+        args: ["a b", "в"],
+        extra: "extra",
+        nodePath: modules,
+        runtimeSwitch: "1",
+      });
       expect(JSON.parse(result.stdout).cwd).toBe(dir);
     } finally {
       vi.unstubAllEnvs();
