@@ -40,15 +40,13 @@ afterAll(() => base.remove());
 
 const find = (args: Record<string, unknown>) => findTool.run(args, contextFor(ws));
 
-async function collect(start: string, max = 50000): Promise<string[]> {
-  const out: string[] = [];
-  for await (const file of walkWorkspaceFiles(start, max)) out.push(path.relative(start, file));
-  return out;
+function collect(start: string, max = 50000): string[] {
+  return Array.from(walkWorkspaceFiles(start, max), (file) => path.relative(start, file));
 }
 
 describe("walkWorkspaceFiles", () => {
-  test("walks depth-first in name order, obeys ignore files and skips the fixed folders and links", async () => {
-    expect(await collect(ws)).toEqual([
+  test("walks depth-first in name order, obeys ignore files and skips the fixed folders and links", () => {
+    expect(collect(ws)).toEqual([
       ".gitignore",
       "alpha.txt",
       "build/x.md",
@@ -63,13 +61,13 @@ describe("walkWorkspaceFiles", () => {
     ]);
   });
 
-  test("ignore files above the start folder have no effect", async () => {
-    expect(await collect(path.join(ws, "sub"))).toContain("z.log");
+  test("ignore files above the start folder have no effect", () => {
+    expect(collect(path.join(ws, "sub"))).toContain("z.log");
   });
 
-  test("stops at the maximum and fails on an unreadable start folder", async () => {
-    expect(await collect(ws, 3)).toEqual([".gitignore", "alpha.txt", "build/x.md"]);
-    await expect(collect(path.join(ws, "missing"))).rejects.toThrow("ENOENT");
+  test("stops at the maximum and fails on an unreadable start folder", () => {
+    expect(collect(ws, 3)).toEqual([".gitignore", "alpha.txt", "build/x.md"]);
+    expect(() => collect(path.join(ws, "missing"))).toThrow("ENOENT");
   });
 });
 

@@ -4,6 +4,7 @@ import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/to
 import { clampLimit, failureResult, truncateToBytes } from "../tool-results.ts";
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { compileGlob } from "./glob-pattern.ts";
+import { createLoopYield } from "./loop-yield.ts";
 import { listOutputMaxBytes } from "./ls-tool.ts";
 import { formatCount, messageOf, withNotes } from "./tool-output.ts";
 import { fileScanLimit, skippedFoldersText, walkWorkspaceBatches } from "./workspace-walk.ts";
@@ -29,7 +30,10 @@ async function runFind(args: Record<string, unknown>, context: ToolContext): Pro
     const glob = compileGlob(pattern);
     const results: string[] = [];
     let scanned = 0;
-    walk: for await (const batch of walkWorkspaceBatches(folder, fileScanLimit)) {
+    // The walk reads folders synchronously; a turn of the event loop now and then keeps the process responsive.
+    const pause = createLoopYield();
+    walk: for (const batch of walkWorkspaceBatches(folder, fileScanLimit)) {
+      await pause();
       for (const file of batch) {
         scanned++;
         if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");

@@ -59,7 +59,10 @@ async function collectCandidates(
   const glob = typeof globText === "string" && globText.trim() !== "" ? compileGlob(globText.trim()) : null;
   const files: Candidate[] = [];
   let scanned = 0;
-  for await (const batch of walkWorkspaceBatches(target, fileScanLimit)) {
+  // The walk reads folders synchronously; a turn of the event loop now and then keeps the process responsive.
+  const pause = createLoopYield();
+  for (const batch of walkWorkspaceBatches(target, fileScanLimit)) {
+    await pause();
     for (const file of batch) {
       scanned++;
       const name = file.relative.slice(file.relative.lastIndexOf("/") + 1);

@@ -1,6 +1,8 @@
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { compileGlob, globToRegExp } from "./glob-pattern.ts";
-import { isIgnoredPath, parseIgnoreFile, parseIgnoreRule } from "./ignore-rules.ts";
+import { isIgnoredPath, loadIgnoreRules, parseIgnoreFile, parseIgnoreRule } from "./ignore-rules.ts";
+import { tempFolder, writeTree } from "./test-tree.ts";
 
 describe("globToRegExp", () => {
   test.each([
@@ -80,4 +82,22 @@ describe("isIgnoredPath", () => {
   ])("%s (folder %s) → %s", (rel, isFolder, expected) => {
     expect(isIgnoredPath(rel, isFolder, rules)).toBe(expected);
   });
+});
+
+test("loadIgnoreRules appends a folder's own rules after the inherited ones, relative to the start folder", () => {
+  const tree = tempFolder("ignore-load-");
+  try {
+    writeTree(tree.root, { "a/b/.gitignore": "# only comments and one rule\r\n*.tmp\r\n", "a/empty/x": "" });
+    const inherited = parseIgnoreFile("!keep.tmp\n", "");
+    const rules = loadIgnoreRules(path.join(tree.root, "a", "b"), tree.root, inherited);
+    expect(rules.map((rule) => [rule.baseRel, rule.negated])).toEqual([
+      ["", true],
+      ["a/b", false],
+    ]);
+    expect(isIgnoredPath("a/b/keep.tmp", false, rules)).toBe(true);
+    expect(isIgnoredPath("a/keep.tmp", false, rules)).toBe(false);
+    expect(loadIgnoreRules(path.join(tree.root, "a", "empty"), tree.root, inherited)).toEqual(inherited);
+  } finally {
+    tree.remove();
+  }
 });

@@ -1,5 +1,5 @@
 /** `.gitignore` rules as the workspace walker reads them. */
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { compileGlob, type GlobMatcher } from "./glob-pattern.ts";
 
@@ -51,14 +51,11 @@ export function parseIgnoreFile(text: string, baseRel: string): IgnoreRule[] {
 }
 
 /** The inherited rules followed by those of `folder`'s own ignore file; a missing or unreadable file adds none. */
-export async function loadIgnoreRules(
-  folder: string,
-  startFolder: string,
-  inherited: readonly IgnoreRule[],
-): Promise<IgnoreRule[]> {
+export function loadIgnoreRules(folder: string, startFolder: string, inherited: readonly IgnoreRule[]): IgnoreRule[] {
   let text: string;
   try {
-    text = await readFile(path.join(folder, ignoreFileName), "utf8");
+    // Read synchronously like the folder listings of the walk: ignore files are small.
+    text = readFileSync(path.join(folder, ignoreFileName), "utf8");
   } catch {
     return [...inherited];
   }

@@ -2,7 +2,6 @@
 import { type Dirent, readdirSync } from "node:fs";
 import path from "node:path";
 import { type IgnoreRule, ignoreFileName, isIgnoredPath, loadIgnoreRules } from "./ignore-rules.ts";
-import { createLoopYield } from "./loop-yield.ts";
 
 /** Folder names never entered, at any depth, compared exactly with the entry's own name. */
 export const skippedDirNames: readonly string[] = [
@@ -37,14 +36,13 @@ export function sortEntriesByName<T extends { name: string }>(entries: T[]): T[]
 
 /**
  * Lazily gives out the regular files under `startFolder`, at most `maxFiles`, depth-first in name order,
- * in batches (the files of one folder that come before its next subfolder). A folder that cannot be read
+ * reading each folder synchronously when the walk reaches it, in batches (the files of one folder that come before its next subfolder). A folder that cannot be read
  * ends the walk by throwing its error; links and devices are neither followed nor given out.
  */
-export async function* walkWorkspaceBatches(startFolder: string, maxFiles: number): AsyncGenerator<WalkedFile[]> {
+export function* walkWorkspaceBatches(startFolder: string, maxFiles: number): Generator<WalkedFile[]> {
   let left = maxFiles;
   if (left <= 0) return;
-  const pause = createLoopYield();
-  const stack: Frame[] = [await openFolder(startFolder, "", startFolder, [])];
+  const stack: Frame[] = [openFolder(startFolder, "", startFolder, [])];
   while (stack.length > 0) {
     const frame = stack[stack.length - 1] as Frame;
     const batch: WalkedFile[] = [];
@@ -58,8 +56,7 @@ export async function* walkWorkspaceBatches(startFolder: string, maxFiles: numbe
       if (frame.rules.length > 0 && isIgnoredPath(relative, isFolder, frame.rules)) continue;
       if (isFolder) {
         if (skipped.has(name)) continue;
-        await pause();
-        descend = await openFolder(joinPath(frame.folder, name), relative, startFolder, frame.rules);
+        descend = openFolder(joinPath(frame.folder, name), relative, startFolder, frame.rules);
         break;
       }
       if (entry.isFile()) {
@@ -75,13 +72,13 @@ export async function* walkWorkspaceBatches(startFolder: string, maxFiles: numbe
 }
 
 /** The files of `walkWorkspaceBatches` one by one. */
-export async function* walkWorkspaceEntries(startFolder: string, maxFiles: number): AsyncGenerator<WalkedFile> {
-  for await (const batch of walkWorkspaceBatches(startFolder, maxFiles)) yield* batch;
+export function* walkWorkspaceEntries(startFolder: string, maxFiles: number): Generator<WalkedFile> {
+  for (const batch of walkWorkspaceBatches(startFolder, maxFiles)) yield* batch;
 }
 
 /** The absolute paths of the walk, one by one. */
-export async function* walkWorkspaceFiles(startFolder: string, maxFiles: number): AsyncGenerator<string> {
-  for await (const batch of walkWorkspaceBatches(startFolder, maxFiles)) {
+export function* walkWorkspaceFiles(startFolder: string, maxFiles: number): Generator<string> {
+  for (const batch of walkWorkspaceBatches(startFolder, maxFiles)) {
     for (const file of batch) yield file.absolute;
   }
 }
@@ -100,18 +97,13 @@ interface Frame {
   index: number;
 }
 
-async function openFolder(
-  folder: string,
-  relFolder: string,
-  startFolder: string,
-  inherited: readonly IgnoreRule[],
-): Promise<Frame> {
-  // The folder is listed synchronously: a thread-pool round trip per folder costs more than the listing,
-  // and the walk gives the event loop a turn every few milliseconds.
+function openFolder(folder: string, relFolder: string, startFolder: string, inherited: readonly IgnoreRule[]): Frame {
+  // The folder is listed synchronously: a thread-pool round trip per folder costs more than the listing.
+  // Callers give the event loop a turn between batches.
   const entries = readdirSync(folder, { withFileTypes: true });
   // Only a folder that lists an ignore file can add rules, so the others skip the read attempt.
   const rules = entries.some((entry) => entry.name === ignoreFileName)
-    ? await loadIgnoreRules(folder, startFolder, inherited)
+    ? loadIgnoreRules(folder, startFolder, inherited)
     : inherited;
   return { folder, relFolder, rules, entries: sortEntriesByName(entries), index: 0 };
 }
