@@ -119,6 +119,8 @@ async function main(): Promise<void> {
     });
     const rgLines = rgOut.split("\n").filter(Boolean).length;
 
+    // ripgrep on one thread, for reading the ratio on machines where many cores help it.
+    const rgOneThreadMs = await median(() => ripgrep(["-j1", "-n", "needle_[0-9]+_[0-9]+", "."], root));
     const grepIgnoreCaseMs = await median(async () => {
       ours = await grepTool.run({ pattern: "NEEDLE_[0-9]+_[0-9]+ found", ignoreCase: true }, context);
     });
@@ -132,6 +134,7 @@ async function main(): Promise<void> {
       );
     row("find vs rg --files", findMs, rgFilesMs, 3);
     row(`grep vs rg (${grepMatches}; rg lines ${rgLines})`, grepMs, rgGrepMs, 4);
+    row("grep vs rg -j1 (one thread)", grepMs, rgOneThreadMs, 4);
     row(`grep ignoreCase vs rg -i (${ignoreCaseMatches})`, grepIgnoreCaseMs, rgIgnoreCaseMs, 4);
   } finally {
     rmSync(root, { recursive: true, force: true });
