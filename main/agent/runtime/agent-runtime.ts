@@ -1,0 +1,629 @@
+/**
+ * Runs one job at a time for one conversation thread: keeps the thread and the model context between jobs,
+ * emits the job's events, and ends every job with exactly one terminal event.
+ */
+import { randomUUID } from "node:crypto";
+import type { ImageAttachment } from "../../../common/attachments.ts";
+import type { ChatMessage, ChatTool, TokenUsage, ToolCall } from "../../../common/chat.ts";
+import type { AgentEvent } from "../../../common/events.ts";
+import type { Settings } from "../../../common/settings.ts";
+import type { StartTaskRequest, Thread } from "../../../common/threads.ts";
+import type { ToolContext, ToolResult } from "../../../common/tools.ts";
+import { checkpointBeforeTool } from "../../documents/checkpoints/checkpoint-before-tool.ts";
+import { revertFiles } from "../../documents/checkpoints/checkpoint-revert.ts";
+import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/checkpoints/run-node-snapshot.ts";
+import { approvalFlagsForMode } from "../approval/approval-flags.ts";
+import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
+import { threadStatusAfter } from "../events/event-delivery.ts";
+import { TerminalEventGate, tagAgentEvent } from "../events/event-tags.ts";
+import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
+import { isOutputLimitFinish } from "../guard/failure-classifiers.ts";
+import { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "../prompt/image-content.ts";
+import { buildSystemPrompt } from "../prompt/system-prompt.ts";
+import { buildUserContent, type OcrImagesPort, providerHasVision } from "../prompt/user-content.ts";
+import type { JobRegistry } from "../registries/job-registry.ts";
+import type { ToolRegistry } from "../registries/tool-registry.ts";
+import { continueAfterTurn, shouldStopAfterTurn } from "../repair/continuation.ts";
+import { RepairTracker } from "../repair/repair-tracker.ts";
+import { SessionEntryLog } from "../session/session-entry-log.ts";
+import { contentToText } from "../turn-loop/content-text.ts";
+import type { AgentLoopResult, ToolCallOutcome } from "../turn-loop/loop-types.ts";
+import { runAgentLoop } from "../turn-loop/turn-loop.ts";
+import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
+import { guardedStreamAssistant } from "./model-call.ts";
+import { invokedSkillSection, mcpSection, memorySection, rulesSection, webSection } from "./prompt-sections.ts";
+import type { RunState } from "./run-state.ts";
+import type { CheckpointPort, EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
+import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, threadTitle, trimHistory } from "./stored-messages.ts";
+import { addUsage, zeroUsage } from "./token-usage.ts";
+import { executeToolCall } from "./tool-gate.ts";
+
+/** Web tools that are not offered while web search is off. */
+const WEB_TOOL_NAMES = new Set(["web_search", "web_extract", "web_download"]);
+/** Image sources kept for OCR fall-backs. */
+const MAX_IMAGE_FALLBACK_SOURCES = 40;
+/** Turn limit when the settings give none of at least 50. */
+const DEFAULT_TURN_LIMIT = 250;
+
+const START_REFUSED_TEXT = "Новый запрос отклонён: задача уже выполняется. Дождитесь завершения или остановите её.";
+
+/** A user message with images, remembered so that its OCR form can replace it for a model without vision. */
+interface ImageFallbackSource {
+  task: string;
+  attachments: ImageAttachment[];
+  fallbackContent?: ChatMessage["content"];
+}
+
+/** Replaceable parts of a runtime; each defaults to the real thing. */
+export interface AgentRuntimeOptions {
+  /** Clock in milliseconds since the epoch. */
+  clock?: () => number;
+  /** Id maker of threads. */
+  newId?: () => string;
+  /** Checkpoint operations around writing tools. */
+  checkpoints?: CheckpointPort;
+  /** OCR of attached images for models without vision. */
+  ocrImages?: OcrImagesPort;
+  /** Wait before a model retry. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    }
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+const realCheckpoints: CheckpointPort = {
+  checkpointBeforeTool: (jobId, workspace, toolName, args) => checkpointBeforeTool(jobId, workspace, toolName, args),
+  snapshotBeforeRunNode: (jobId, workspace, signal) => snapshotBeforeRunNode(jobId, workspace, signal),
+  recordAfterRunNode: (snapshot) => recordAfterRunNode(snapshot),
+  revertFiles: (jobId, workspace, paths) => revertFiles(jobId, workspace, paths),
+};
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The turn limit of the settings: a finite number of at least 50, cut to a whole number, else 250. */
+export function turnLimitOf(maxTurns: unknown): number {
+  return typeof maxTurns === "number" && Number.isFinite(maxTurns) && maxTurns >= 50
+    ? Math.trunc(maxTurns)
+    : DEFAULT_TURN_LIMIT;
+}
+
+export class AgentRuntime implements RuntimeHost {
+  /** The thread's messages in stored form. */
+  conversation: ChatMessage[] = [];
+  /** The model context across jobs of this thread. */
+  sessionEntries = new SessionEntryLog();
+  /** The thread this runtime writes. */
+  activeThread: Thread | undefined;
+  /** The job running or last started. */
+  activeJobId: string | undefined;
+  /** Usage summed per running job. */
+  readonly jobUsage = new Map<string, TokenUsage>();
+  /** Jobs started for a scheduled task. */
+  readonly jobScheduleIds = new Map<string, string>();
+  /** MCP tools approved once for the thread. */
+  approvedMcpTools = new Set<string>();
+  /** Content hash → image source, oldest first. */
+  readonly imageFallbackSources = new Map<string, ImageFallbackSource>();
+  /** Key of the provider and model last recorded in the session log. */
+  activeModelKey: string | undefined;
+  readonly maxHistoryMessages = MAX_HISTORY_MESSAGES;
+  readonly maxStoredEvents = MAX_STORED_EVENTS;
+  readonly checkpoints: CheckpointPort;
+
+  private readonly terminalGate = new TerminalEventGate();
+  private readonly clock: () => number;
+  private readonly newId: () => string;
+  private readonly ocrImages: OcrImagesPort | undefined;
+  private readonly sleeper: (ms: number, signal?: AbortSignal) => Promise<void>;
+
+  constructor(
+    readonly provider: ProviderStreamPort,
+    readonly tools: ToolRegistry,
+    readonly jobs: JobRegistry,
+    readonly getSettings: () => Settings,
+    readonly emit: (event: AgentEvent) => void,
+    readonly saveThread: (thread: Thread) => void,
+    readonly background = false,
+    options: AgentRuntimeOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.newId = options.newId ?? randomUUID;
+    this.checkpoints = options.checkpoints ?? realCheckpoints;
+    this.ocrImages = options.ocrImages;
+    this.sleeper = options.sleep ?? abortableSleep;
+  }
+
+  // ---- public operations ----
+
+  /** True while the active job is registered. */
+  isRunning(): boolean {
+    return this.activeJobId !== undefined && this.jobs.get(this.activeJobId) !== undefined;
+  }
+
+  /** Forgets the thread and its context; refused while a job runs. */
+  resetConversation(): boolean {
+    if (this.isRunning()) return false;
+    this.conversation = [];
+    this.sessionEntries = new SessionEntryLog();
+    this.activeThread = undefined;
+    this.approvedMcpTools = new Set();
+    this.imageFallbackSources.clear();
+    this.activeModelKey = undefined;
+    return true;
+  }
+
+  /** Makes a stored thread the active one; refused while a job runs. */
+  loadThread(thread: Thread): boolean {
+    if (this.isRunning()) return false;
+    const fromEvents = approvedMcpToolsFromEvents(thread.events ?? []);
+    if (this.activeThread && this.activeThread.id === thread.id) {
+      for (const name of fromEvents) this.approvedMcpTools.add(name);
+    } else {
+      this.approvedMcpTools = new Set(fromEvents);
+    }
+    this.activeThread = thread;
+    this.conversation = trimHistory((thread.messages ?? []).map((message) => structuredClone(message)));
+    this.sessionEntries = new SessionEntryLog();
+    for (const message of this.conversation) this.sessionEntries.appendMessage(message);
+    this.imageFallbackSources.clear();
+    this.activeModelKey = undefined;
+    return true;
+  }
+
+  /** Starts a job and answers its id; while one runs, answers the running job's id and starts nothing. */
+  startTask(request: StartTaskRequest): string {
+    const running = this.activeJobId;
+    if (running !== undefined && this.jobs.get(running)) {
+      this.pushEvent({ type: "log", jobId: running, level: "warn", text: START_REFUSED_TEXT });
+      return running;
+    }
+    if (request.newConversation) this.resetConversation();
+    this.ensureThread(request);
+    this.activeModelKey = undefined;
+    const job = this.jobs.create(request.task);
+    this.activeJobId = job.id;
+    this.terminalGate.forget(job.id);
+    this.jobUsage.set(job.id, zeroUsage());
+    if (request.scheduleId) this.jobScheduleIds.set(job.id, request.scheduleId);
+    this.run(job.id, request).catch((error: unknown) => {
+      // A job stopped before or while its loop ran ended by the user's hand, not by a failure.
+      if (job.controller.signal.aborted) {
+        this.pushTerminalCancelled(job.id);
+      } else {
+        this.pushEvent({ type: "job:error", jobId: job.id, message: errorMessage(error) });
+      }
+      this.dropJob(job.id);
+      if (this.activeJobId === job.id) this.activeJobId = undefined;
+    });
+    return job.id;
+  }
+
+  /** Fires the job's cancellation and declines its pending approvals. */
+  cancelJob(jobId: string): boolean {
+    return this.jobs.cancel(jobId);
+  }
+
+  /** Closes this runtime's MCP connections. */
+  dispose(): void {
+    this.tools.disposeMcp();
+  }
+
+  currentThread(): Thread | undefined {
+    return this.activeThread;
+  }
+
+  /** Sets (or, for an empty list, removes) the active thread's missing result paths. */
+  setMissingResultPaths(threadId: string, paths: string[]): void {
+    if (!this.activeThread || this.activeThread.id !== threadId) return;
+    if (paths.length === 0) delete this.activeThread.missingResultPaths;
+    else this.activeThread.missingResultPaths = [...paths];
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  // ---- the job ----
+
+  private async run(jobId: string, request: StartTaskRequest): Promise<void> {
+    const settings = this.getSettings();
+    const approvals = approvalFlagsForMode(request.approvalMode);
+    const workspace = request.workspace ?? null;
+    const job = this.jobs.get(jobId);
+    if (!job) return;
+    const signal = job.controller.signal;
+    const webSearch = request.webSearch ?? false;
+
+    const started: EventDraft = { type: "job:started", jobId, task: request.task };
+    if (request.attachments && request.attachments.length > 0) started.attachments = request.attachments;
+    if (request.scheduled === true) started.scheduled = true;
+    if (request.scheduleId) started.scheduleId = request.scheduleId;
+    this.pushEvent(started);
+    this.pushStatus(jobId, STATUS_TEXTS.jobStarted);
+
+    const scan = await this.tools.refreshProjectSkills(workspace);
+    if (scan.diagnostics.length > 0) {
+      this.pushLog(
+        jobId,
+        "warn",
+        `skills: пропущены или ограничены файлы: ${scan.diagnostics.map((d) => `${d.path}: ${d.message}`).join("; ")}`,
+      );
+    }
+    if (scan.skills.length > 0) {
+      this.pushLog(jobId, "info", `skills: доступны проектные навыки ${scan.skills.map((s) => s.name).join(", ")}`);
+    }
+    const invokedSkill = invokedSkillSection(this.tools.explicitSkillForTask(request.task));
+
+    const mcp = await this.tools.refreshMcpTools(signal);
+    const chatTools = this.tools.toChatTools();
+    const offeredTools: ChatTool[] = webSearch
+      ? chatTools
+      : chatTools.filter((tool) => !WEB_TOOL_NAMES.has(tool.function.name));
+    const activeNames = offeredTools.map((tool) => tool.function.name);
+    const mcpNames = activeNames.filter((name) => name.startsWith("mcp_"));
+    if (mcp.errors.length > 0) {
+      this.pushLog(
+        jobId,
+        "warn",
+        `mcp: не загрузились серверы: ${mcp.errors.map((e) => `${e.serverName}: ${e.message}`).join("; ")}`,
+      );
+    }
+    if (mcpNames.length > 0) this.pushLog(jobId, "info", `mcp: доступны инструменты ${mcpNames.join(", ")}`);
+    else if (mcp.enabledServerCount > 0) {
+      this.pushLog(jobId, "warn", "mcp: серверы включены, но ни один инструмент не загрузился");
+    }
+
+    const systemMessage: ChatMessage = {
+      role: "system",
+      content: buildSystemPrompt({
+        settingsPrompt: settings.systemPrompt,
+        mode: request.mode ?? "assistant",
+        projectRulesGuidance: rulesSection(request.projectRules),
+        projectMemoryGuidance: memorySection(request.projectMemory, request.projectMemoryFiles),
+        invokedSkillGuidance: invokedSkill,
+        workspace,
+        activeTools: activeNames.join(", "),
+        mcpGuidance: mcpSection(mcpNames),
+        webGuidance: webSection(webSearch),
+        approvalMode: request.approvalMode ?? null,
+        scheduled: request.scheduled === true,
+      }),
+    };
+
+    const earlier = this.sessionEntries.buildContext().messages;
+    const user = await buildUserContent(
+      request.task,
+      request.attachments,
+      settings.provider,
+      signal,
+      this.ocrImages ? { ocrImages: this.ocrImages } : {},
+    );
+    const attachmentCount = request.attachments?.length ?? 0;
+    if (attachmentCount > 0) {
+      const warn = user.attachmentError !== undefined || user.ocrError !== undefined;
+      const text =
+        user.attachmentError !== undefined
+          ? `attachments: skipped unavailable image(s): ${user.attachmentError}`
+          : user.usedVision
+            ? `attachments: sending ${attachmentCount} image(s) directly to the vision model`
+            : user.ocrError !== undefined
+              ? `attachments: OCR fallback failed (${user.ocrError})`
+              : `attachments: OCR text added for ${attachmentCount} image(s)`;
+      this.pushLog(jobId, warn ? "warn" : "info", text);
+    }
+    const userMessage: ChatMessage = { role: "user", content: user.content };
+    if (user.usedVision && attachmentCount > 0) {
+      this.rememberImageFallbackSource(
+        user.content,
+        request.task,
+        user.availableAttachments ?? request.attachments ?? [],
+      );
+    }
+    this.sessionEntries.appendMessage(userMessage);
+
+    const state: RunState = {
+      jobId,
+      request,
+      signal,
+      workspace,
+      systemMessage,
+      offeredTools,
+      reasoning: request.reasoning ?? true,
+      imageFallbacks: [],
+      turnIndex: 0,
+      overflowCompacted: false,
+      outputLimitStreak: 0,
+      repetitionNoticeGiven: false,
+      reasoningNoticeGiven: false,
+      repairNoticesGiven: 0,
+      repairTracker: new RepairTracker(workspace),
+      approvals,
+      webSearchEnabled: webSearch,
+      scheduled: request.scheduled === true,
+    };
+    if (!providerHasVision(settings.provider) && earlier.some(hasImageParts)) {
+      state.imageFallbacks = await this.buildImageFallbacks([...earlier, userMessage], signal);
+    }
+
+    let result: AgentLoopResult;
+    try {
+      result = await runAgentLoop({
+        initialContextMessages: [systemMessage, ...earlier],
+        initialMessages: [userMessage],
+        signal,
+        maxRepeatedToolCalls: 6,
+        maxRepeatedAssistantMessages: 6,
+        maxTurns: turnLimitOf(settings.maxTurns),
+        onEvent: (event) => {
+          if (event.type === "turn_start") state.turnIndex = event.turnIndex;
+          else if (event.type === "assistant") {
+            const text = contentToText(event.message.content);
+            if (text !== "") this.pushEvent({ type: "assistant", jobId, text });
+          } else if (event.type === "synthetic_user") this.sessionEntries.appendMessage(event.message);
+          else if (event.type === "turn_end") {
+            this.sessionEntries.appendMessage(event.result.assistant);
+            for (const message of event.result.toolResults) this.sessionEntries.appendMessage(message);
+          }
+        },
+        streamAssistant: (messages, loopSignal, options) =>
+          guardedStreamAssistant(this, state, messages, loopSignal, options),
+        executeToolCall: (call: ToolCall): Promise<ToolCallOutcome> => executeToolCall(this, jobId, call, state),
+        prepareNextTurn: async (snapshot) => {
+          await this.compactSessionIfNeeded(jobId, signal, isOutputLimitFinish(snapshot.assistant.finish_reason));
+          const next = this.sessionContext(systemMessage);
+          return state.imageFallbacks.length > 0 ? applyImageFallbacks(next, state.imageFallbacks) : next;
+        },
+        shouldStopAfterTurn: (snapshot) => shouldStopAfterTurn(state, snapshot.assistant),
+        continueAfterTurn: (snapshot) => continueAfterTurn(state, snapshot.assistant),
+      });
+    } catch (error) {
+      this.remember(this.sessionEntries.buildContext().messages);
+      if (signal.aborted) {
+        this.pushTerminalCancelled(jobId);
+        this.jobs.finish(jobId);
+        this.dropJob(jobId);
+        return;
+      }
+      throw error;
+    }
+
+    this.remember(this.sessionEntries.buildContext().messages);
+    const usage = this.jobUsageForEvent(jobId);
+    if (result.stoppedBy === "abort") this.pushTerminalCancelled(jobId);
+    else if (result.stoppedBy === "stalled") {
+      const stalled: EventDraft = { type: "job:stalled", jobId, summary: stallSummary(result.stalledReason) };
+      if (usage) stalled.usage = usage;
+      this.pushEvent(stalled);
+    } else {
+      const done: EventDraft = { type: "job:done", jobId, summary: JOB_DONE_SUMMARY };
+      if (usage) done.usage = usage;
+      this.pushEvent(done);
+    }
+    this.jobs.finish(jobId);
+    this.dropJob(jobId);
+  }
+
+  private pushTerminalCancelled(jobId: string): void {
+    const usage = this.jobUsageForEvent(jobId);
+    this.pushEvent(usage ? { type: "job:cancelled", jobId, usage } : { type: "job:cancelled", jobId });
+  }
+
+  /** Forgets a finished job's usage, schedule entry and terminal mark, and removes it from the registry. */
+  private dropJob(jobId: string): void {
+    this.jobs.finish(jobId);
+    this.jobUsage.delete(jobId);
+    this.jobScheduleIds.delete(jobId);
+    this.terminalGate.forget(jobId);
+  }
+
+  // ---- image fall-backs ----
+
+  rememberImageFallbackSource(content: ChatMessage["content"], task: string, attachments: ImageAttachment[]): void {
+    const hash = imageContentHash(content);
+    if (hash === undefined) return;
+    while (this.imageFallbackSources.size >= MAX_IMAGE_FALLBACK_SOURCES && !this.imageFallbackSources.has(hash)) {
+      const oldest = this.imageFallbackSources.keys().next().value;
+      if (oldest === undefined) break;
+      this.imageFallbackSources.delete(oldest);
+    }
+    this.imageFallbackSources.delete(hash);
+    this.imageFallbackSources.set(hash, { task, attachments: attachments.map((a) => ({ ...a })) });
+  }
+
+  async buildImageFallbacks(messages: ChatMessage[], signal: AbortSignal): Promise<ImageFallback[]> {
+    const provider = this.getSettings().provider;
+    const result: ImageFallback[] = [];
+    const seen = new Set<string>();
+    for (const message of messages) {
+      if (message.role !== "user" || !hasImageParts(message)) continue;
+      const hash = imageContentHash(message.content);
+      if (hash === undefined || seen.has(hash)) continue;
+      seen.add(hash);
+      const source = this.imageFallbackSources.get(hash);
+      if (!source) continue;
+      if (source.fallbackContent === undefined) {
+        const built = await buildUserContent(
+          source.task,
+          source.attachments,
+          { ...provider, vision: false, autoVision: false },
+          signal,
+          this.ocrImages ? { ocrImages: this.ocrImages } : {},
+        );
+        source.fallbackContent = built.content;
+      }
+      result.push({ sourceContent: message.content, fallbackContent: source.fallbackContent });
+    }
+    return result;
+  }
+
+  // ---- usage and model changes ----
+
+  recordUsage(jobId: string, usage: TokenUsage | undefined): void {
+    if (!usage || !(usage.totalTokens > 0)) return;
+    this.jobUsage.set(jobId, addUsage(this.jobUsage.get(jobId) ?? zeroUsage(), usage));
+  }
+
+  recordModelChangeIfNeeded(jobId: string): void {
+    const provider = this.getSettings().provider;
+    const key = [provider.type, provider.baseURL, provider.model].join("\u001f");
+    if (key === this.activeModelKey) return;
+    const hadKey = this.activeModelKey !== undefined;
+    this.activeModelKey = key;
+    const model = provider.model || "(no model)";
+    this.sessionEntries.appendModelChange(provider.type, model);
+    if (hadKey) this.pushLog(jobId, "info", `model changed: ${provider.type}/${model}`);
+  }
+
+  jobUsageForEvent(jobId: string): TokenUsage | undefined {
+    const usage = this.jobUsage.get(jobId);
+    return usage && usage.totalTokens > 0 ? { ...usage } : undefined;
+  }
+
+  // ---- compaction ----
+
+  compactSessionIfNeeded(jobId: string, signal: AbortSignal, forced = false): Promise<boolean> {
+    return runCompaction(this, jobId, signal, forced);
+  }
+
+  completeSummaryMessages(
+    jobId: string,
+    messages: ChatMessage[],
+    systemPrompt: string,
+    signal: AbortSignal,
+  ): Promise<string> {
+    return summaryCompletion(this, jobId, messages, systemPrompt, signal);
+  }
+
+  sessionContext(systemMessage: ChatMessage): ChatMessage[] {
+    return [systemMessage, ...this.sessionEntries.buildContext().messages];
+  }
+
+  // ---- the thread ----
+
+  /** The conversation becomes the stored form of the messages, and the thread is saved. */
+  remember(messages: ChatMessage[]): void {
+    this.conversation = trimHistory(messages.filter((m) => m.role !== "system").map(storedMessage));
+    if (this.activeThread) {
+      this.activeThread.messages = this.conversation.map((m) => structuredClone(m));
+      this.activeThread.updatedAt = this.clock();
+      this.saveThread(this.activeThread);
+    }
+  }
+
+  trimHistory(messages: ChatMessage[]): ChatMessage[] {
+    return trimHistory(messages);
+  }
+
+  ensureThread(request: StartTaskRequest): Thread {
+    const now = this.clock();
+    const thread = this.activeThread;
+    if (thread) {
+      thread.mode = request.mode ?? thread.mode;
+      thread.reasoning = request.reasoning ?? thread.reasoning ?? true;
+      thread.webSearch = request.webSearch ?? thread.webSearch ?? false;
+      if (request.projectId !== undefined) thread.projectId = request.projectId;
+      thread.workspace = request.workspace ?? thread.workspace ?? null;
+      thread.updatedAt = now;
+      this.saveThread(thread);
+      return thread;
+    }
+    this.approvedMcpTools = new Set();
+    const created: Thread = {
+      id: this.newId(),
+      title: threadTitle(request.task),
+      mode: request.mode ?? "assistant",
+      reasoning: request.reasoning ?? true,
+      webSearch: request.webSearch ?? false,
+      createdAt: now,
+      updatedAt: now,
+      lastStatus: "running",
+      workspace: request.workspace ?? null,
+      messages: [],
+      events: [],
+    };
+    if (request.projectId !== undefined) created.projectId = request.projectId;
+    this.activeThread = created;
+    this.saveThread(created);
+    return created;
+  }
+
+  // ---- events ----
+
+  pushEvent(draft: EventDraft): void {
+    const event = this.tagEvent(draft);
+    if (!this.terminalGate.admit(event)) return;
+    const thread = this.activeThread;
+    if (thread && event.type !== "assistant:delta") {
+      thread.events.push(event);
+      if (thread.events.length > this.maxStoredEvents)
+        thread.events.splice(0, thread.events.length - this.maxStoredEvents);
+      thread.updatedAt = event.at;
+      const status = threadStatusAfter(event);
+      if (status) thread.lastStatus = status;
+      this.saveThread(thread);
+    }
+    if (
+      (event.type === "job:done" ||
+        event.type === "job:stalled" ||
+        event.type === "job:error" ||
+        event.type === "job:cancelled") &&
+      event.jobId === this.activeJobId
+    ) {
+      this.activeJobId = undefined;
+    }
+    this.emit(event);
+  }
+
+  emitLiveEvent(draft: EventDraft): void {
+    this.emit(this.tagEvent(draft));
+  }
+
+  tagEvent(draft: EventDraft): AgentEvent {
+    const event = { ...draft, at: draft.at ?? this.clock() } as AgentEvent;
+    return tagAgentEvent(event, {
+      ...(this.activeThread ? { threadId: this.activeThread.id } : {}),
+      background: this.background,
+      scheduleIdOf: (jobId) => this.jobScheduleIds.get(jobId),
+    });
+  }
+
+  pushStatus(jobId: string, text: string): void {
+    this.pushEvent({ type: "status", jobId, text });
+  }
+
+  pushLog(jobId: string, level: "debug" | "info" | "warn", text: string): void {
+    this.pushEvent({ type: "log", jobId, level, text });
+  }
+
+  // ---- host services for the guard and the gate ----
+
+  providerSettings() {
+    return this.getSettings().provider;
+  }
+
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return this.sleeper(ms, signal);
+  }
+
+  hasTool(name: string): boolean {
+    return this.tools.has(name);
+  }
+
+  runTool(name: string, args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
+    return this.tools.run(name, args, context);
+  }
+
+  registerPermission(jobId: string, answer: (approved: boolean) => void): string {
+    return this.jobs.registerPermission(jobId, answer);
+  }
+}

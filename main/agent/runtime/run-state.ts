@@ -1,0 +1,42 @@
+/** The per-job record that the model-call guard, the tool-call gate and the continuation hooks share. */
+import type { ChatMessage, ChatTool } from "../../../common/chat.ts";
+import type { StartTaskRequest } from "../../../common/threads.ts";
+import type { ApprovalFlags } from "../approval/approval-flags.ts";
+import type { ImageFallback } from "../prompt/image-content.ts";
+import type { RepairTracker } from "../repair/repair-tracker.ts";
+
+/** State of one job's run, created by the runtime's `run`. */
+export interface RunState {
+  /** The job. */
+  jobId: string;
+  /** The request that started it. */
+  request: StartTaskRequest;
+  /** The job's cancellation signal. */
+  signal: AbortSignal;
+  /** Absolute workspace folder, or null. */
+  workspace: string | null;
+  /** The system message; its date line is fixed at job start. */
+  systemMessage: ChatMessage;
+  /** Tool schemas offered to the model. */
+  offeredTools: ChatTool[];
+  /** Reasoning asked of the model; switched off after a spent reasoning budget. */
+  reasoning: boolean;
+  /** Image fall-backs applied to every model request of the job. */
+  imageFallbacks: ImageFallback[];
+  /** Index of the current turn. */
+  turnIndex: number;
+  /** The one forced compaction after a context overflow was used. */
+  overflowCompacted: boolean;
+  /** Output-limit cuts in a row. */
+  outputLimitStreak: number;
+  repetitionNoticeGiven: boolean;
+  reasoningNoticeGiven: boolean;
+  repairNoticesGiven: number;
+  repairTracker: RepairTracker;
+  /** Approval flags of the job's approval mode. */
+  approvals: ApprovalFlags;
+  /** Web tools are offered in this job. */
+  webSearchEnabled: boolean;
+  /** The job was started by the scheduler. */
+  scheduled: boolean;
+}

@@ -1,0 +1,123 @@
+/** A runtime wired to the fake provider and a few simple tools, for tests and the turn benchmark. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { AgentEvent } from "../../common/events.ts";
+import type { Settings } from "../../common/settings.ts";
+import type { Thread } from "../../common/threads.ts";
+import type { ToolDefinition, ToolResult } from "../../common/tools.ts";
+import { ProviderClient } from "../../main/agent/provider/provider-client.ts";
+import { JobRegistry } from "../../main/agent/registries/job-registry.ts";
+import { NoMcpServers } from "../../main/agent/registries/registry-services.ts";
+import { ToolRegistry } from "../../main/agent/registries/tool-registry.ts";
+import { AgentRuntime, type AgentRuntimeOptions } from "../../main/agent/runtime/agent-runtime.ts";
+
+/** A tool that answers at once with a fixed or computed result. */
+export function simpleTool(
+  name: string,
+  run: (args: Record<string, unknown>) => ToolResult | Promise<ToolResult> = () => ({
+    ok: true,
+    content: `${name} ok`,
+    preview: "готово",
+  }),
+): ToolDefinition {
+  return {
+    name,
+    description: `${name} for tests`,
+    parameters: { type: "object", properties: {}, additionalProperties: true },
+    run: async (args) => run(args),
+  };
+}
+
+export interface RuntimeHarness {
+  runtime: AgentRuntime;
+  jobs: JobRegistry;
+  events: AgentEvent[];
+  saved: Thread[];
+  settings: Settings;
+  workspace: string;
+  /** Resolves with the job's terminal event. */
+  waitForEnd(jobId: string): Promise<AgentEvent>;
+  /** Resolves with the first event that passes the test. */
+  waitFor(test: (event: AgentEvent) => boolean): Promise<AgentEvent>;
+  dispose(): Promise<void>;
+}
+
+const TERMINAL = new Set(["job:done", "job:stalled", "job:error", "job:cancelled"]);
+
+export function createRuntimeHarness(
+  baseURL: string,
+  tools: ToolDefinition[],
+  options: {
+    background?: boolean;
+    settings?: Partial<Settings>;
+    runtime?: AgentRuntimeOptions;
+    /** Receives each saved thread; default a deep copy kept in `saved`. */
+    saveThread?: (thread: Thread) => void;
+  } = {},
+): RuntimeHarness {
+  const workspace = mkdtempSync(path.join(tmpdir(), "runtime-ws-"));
+  const settings: Settings = {
+    provider: { type: "custom", baseURL, model: "fake-model", vision: false },
+    mcpServers: [],
+    workspace,
+    maxTurns: 250,
+    autoAllowWorkspaceReads: true,
+    autoAllowResultWrites: true,
+    systemPrompt: "You are a test assistant.",
+    ...options.settings,
+  };
+  const provider = new ProviderClient(
+    () => settings.provider,
+    () => "",
+  );
+  const registry = new ToolRegistry(tools, {
+    builtinSkills: [],
+    loadProjectSkills: async () => ({ skills: [], diagnostics: [] }),
+    createMcpManager: () => new NoMcpServers(),
+  });
+  const jobs = new JobRegistry();
+  const events: AgentEvent[] = [];
+  const saved: Thread[] = [];
+  const listeners = new Set<(event: AgentEvent) => void>();
+  const runtime = new AgentRuntime(
+    provider,
+    registry,
+    jobs,
+    () => settings,
+    (event) => {
+      events.push(event);
+      for (const listener of [...listeners]) listener(event);
+    },
+    options.saveThread ?? ((thread) => saved.push(structuredClone(thread))),
+    options.background ?? false,
+    { sleep: async () => undefined, ...options.runtime },
+  );
+  const waitFor = (test: (event: AgentEvent) => boolean): Promise<AgentEvent> => {
+    const found = events.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      const listener = (event: AgentEvent): void => {
+        if (!test(event)) return;
+        listeners.delete(listener);
+        resolve(event);
+      };
+      listeners.add(listener);
+    });
+  };
+  return {
+    runtime,
+    jobs,
+    events,
+    saved,
+    settings,
+    workspace,
+    waitFor,
+    waitForEnd: (jobId) => waitFor((event) => TERMINAL.has(event.type) && "jobId" in event && event.jobId === jobId),
+    dispose: async () => {
+      runtime.dispose();
+      await provider.close();
+      rmSync(workspace, { recursive: true, force: true });
+    },
+  };
+}
