@@ -52,6 +52,8 @@ export function createRuntimeHarness(
     background?: boolean;
     settings?: Partial<Settings>;
     runtime?: AgentRuntimeOptions;
+    /** Reads the workspace's skills; default none at once. */
+    loadProjectSkills?: () => Promise<{ skills: never[]; diagnostics: never[] }>;
     /** Receives each saved thread; default a deep copy kept in `saved`. */
     saveThread?: (thread: Thread) => void;
   } = {},
@@ -73,7 +75,7 @@ export function createRuntimeHarness(
   );
   const registry = new ToolRegistry(tools, {
     builtinSkills: [],
-    loadProjectSkills: async () => ({ skills: [], diagnostics: [] }),
+    loadProjectSkills: options.loadProjectSkills ?? (async () => ({ skills: [], diagnostics: [] })),
     createMcpManager: () => new NoMcpServers(),
   });
   const jobs = new JobRegistry();

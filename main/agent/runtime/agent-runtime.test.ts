@@ -197,6 +197,25 @@ describe("approvals", () => {
   });
 });
 
+describe("cancellation before the loop", () => {
+  test("a job stopped while its start-up work runs ends as cancelled, not as an error", async () => {
+    let release: () => void = () => undefined;
+    harness = createRuntimeHarness(fake.url, [], {
+      loadProjectSkills: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ skills: [], diagnostics: [] });
+        }),
+    });
+    const jobId = harness.runtime.startTask({ task: "x", workspace: harness.workspace });
+    harness.runtime.cancelJob(jobId);
+    release();
+    const end = await harness.waitForEnd(jobId);
+    expect(end.type).toBe("job:cancelled");
+    expect(harness.runtime.isRunning()).toBe(false);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
 describe("compaction", () => {
   test("with a hand-set window of 8000 the summary request is sent and the next request starts from it", async () => {
     harness = createRuntimeHarness(fake.url, [simpleTool("ls")]);
