@@ -1,5 +1,6 @@
 /** Where to cut a long context and what to hand to the summary request. */
 import type { ChatMessage } from "../../../common/chat.ts";
+import { parallelSafeTools } from "../turn-loop/tool-batch.ts";
 import type { CompactionSettings } from "./context-window.ts";
 import { type CompactionEntry, contextMessages, type SessionEntry } from "./session-entry-log.ts";
 import { estimateContextTokens, estimateMessageTokens } from "./token-estimate.ts";
@@ -16,20 +17,8 @@ export interface CompactionPreparation {
   settings: CompactionSettings;
 }
 
-/** Tools whose path arguments count as inspected files. */
-const INSPECTING_TOOLS = new Set([
-  "grep",
-  "find",
-  "ls",
-  "read_pdf",
-  "read_docx",
-  "read_xlsx",
-  "compare_text_documents",
-  "skill",
-  "office_validate",
-  "pdf_form_fields",
-  "pdf_layout",
-]);
+/** Tools whose path arguments count as inspected files: the read-only tools that may run side by side. */
+const INSPECTING_TOOLS = parallelSafeTools;
 const INSPECTED_KEYS = ["path", "path_a", "path_b", "dir", "root", "html"];
 /** Writing tools and the arguments that name what they change. */
 const MODIFYING_KEYS: Record<string, string[]> = {
