@@ -22,9 +22,19 @@ export function officeFamilyOf(filePath: string): OfficeFamily | undefined {
   return FAMILY_BY_EXTENSION[extensionOf(filePath)];
 }
 
-/** The family of an unpacked folder from its top-level "word", "ppt" or "xl" entry; throws without one. */
+/**
+ * The family of an unpacked folder from its top-level "word", "ppt" or "xl" entry; throws without one. A
+ * missing folder holds none of them and gets the same message.
+ */
 export async function detectFolderFamily(folder: string): Promise<OfficeFamily> {
-  const names = new Set(await readUnpackedFolder(folder));
+  let entries: string[] = [];
+  try {
+    entries = await readdir(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+  }
+  const names = new Set(entries);
   if (names.has("word")) return "docx";
   if (names.has("ppt")) return "pptx";
   if (names.has("xl")) return "xlsx";

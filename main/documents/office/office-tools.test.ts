@@ -90,6 +90,13 @@ describe("office_unpack", () => {
     expect(result).toEqual({ ok: false, content: shown, preview });
   });
 
+  test("unpacks into the output_dir as given", async () => {
+    await copyFile(path.join(FIXTURES, "letter.docx"), path.join(workspace, "a.docx"));
+    const result = await tools().office_unpack!.run({ path: "a.docx", output_dir: " spaced " }, context);
+    expect(result.ok, result.content).toBe(true);
+    expect(await readdir(path.join(workspace, " spaced "))).toContain("[Content_Types].xml");
+  });
+
   test("refuses to clean a folder that is not an unpacked package, and leaves it untouched", async () => {
     await copyFile(path.join(FIXTURES, "letter.docx"), path.join(workspace, "a.docx"));
     const target = path.join(workspace, "notes");
@@ -403,7 +410,7 @@ describe("office_validate", () => {
   test("names a folder whose family it cannot tell", async () => {
     const missing = await tools().office_validate!.run({ dir: "plain" }, context);
     expect(missing.content).toBe(
-      `office_validate failed: Unpacked directory not found: ${path.join(workspace, "plain")}`,
+      `office_validate failed: Cannot detect OOXML family in ${path.join(workspace, "plain")} (no word/, ppt/ or xl/ directory).`,
     );
     const packMissing = await tools().office_pack!.run({ dir: "plain", output: "a.docx" }, context);
     expect(packMissing.content).toBe(

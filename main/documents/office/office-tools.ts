@@ -59,7 +59,7 @@ async function runUnpack(
         preview: "не OOXML-файл",
       };
     }
-    const outputDir = text(args.output_dir).trim();
+    const outputDir = text(args.output_dir);
     const folder =
       outputDir !== ""
         ? ports.resolvePath(context, outputDir)

@@ -7,8 +7,10 @@ import { asCp1251Mojibake, editPart, temporaryFolder, unpackFixture, zipFolderRa
 import { unpackOfficeFile } from "./office-unpack.ts";
 import type { OfficeFamily } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
+import { resolveRelationshipTarget } from "./package-checks.ts";
 import { partPath } from "./part-walk.ts";
 import { readValidationBaseline } from "./validation-baseline.ts";
+import { checkNumbering, definedNumberingIds } from "./word-checks.ts";
 
 let root: { folder: string; remove(): Promise<void> };
 let counter = 0;
@@ -350,5 +352,39 @@ describe("baseline of the source document", () => {
     const packed = await packOfficeDir(unpacked, path.join(root.folder, "sixty.docx"));
     expect(packed.report.errors).toEqual([]);
     expect(packed.report.warnings).toHaveLength(50);
+  });
+});
+
+describe("relationship targets", () => {
+  test.each([
+    ["word/_rels/document.xml.rels", "../media/image1.png", "media/image1.png"],
+    ["word/_rels/document.xml.rels", "media/image1.png", "word/media/image1.png"],
+    ["word/_rels/document.xml.rels", "..\\media\\b.png", "media/b.png"],
+    ["word/_rels/document.xml.rels", "./styles.xml#part", "word/styles.xml"],
+    ["word/_rels/document.xml.rels", "/customXml/item1.xml", "customXml/item1.xml"],
+    ["word/_rels/document.xml.rels", "My%20Pic.png", "word/My Pic.png"],
+    ["_rels/.rels", "word/document.xml", "word/document.xml"],
+    ["ppt/slides/_rels/slide1.xml.rels", "../slideLayouts/slideLayout1.xml", "ppt/slideLayouts/slideLayout1.xml"],
+    ["word/_rels/document.xml.rels", "mailto:a", undefined],
+    ["word/_rels/document.xml.rels", "https://example.org/x", undefined],
+    ["word/_rels/document.xml.rels", "#top", undefined],
+  ])("%s: %j is looked up as %j", (rels, target, expected) => {
+    expect(resolveRelationshipTarget(rels, target)).toBe(expected);
+  });
+});
+
+describe("numbering references", () => {
+  const body = ["0", "{list-0}", "7", "2"].map((id) => `<w:numId w:val="${id}"/>`).join("");
+  const invalid =
+    'word/document.xml: invalid numbering reference <w:numId w:val="{list-0}"> — w:numId must be a decimal number. Define numbering.config in the docx script or remove numbering.';
+  test.each([
+    ["no numbering part", undefined, [invalid]],
+    [
+      "numbering defining 1 and 2",
+      definedNumberingIds('<w:numbering><w:num w:numId="1"/><w:num w:numId="2"></w:num></w:numbering>'),
+      [invalid, "word/document.xml: references missing numbering id 7 in word/numbering.xml"],
+    ],
+  ])("%s", (_name, defined, errors) => {
+    expect(checkNumbering("word/document.xml", body, defined)).toEqual(errors);
   });
 });
