@@ -20,8 +20,6 @@ export function unreadablePdfMessage(file: string, ocrAttempted: boolean): strin
 export interface FileAccessFailure {
   /** Text for the model. */
   content: string;
-  /** Short Russian label. */
-  preview: string;
 }
 
 /** The access failure of a file-system error (missing, no permission, a folder), or null for other errors. */
@@ -30,12 +28,11 @@ export function fileAccessFailure(file: string, error: unknown): FileAccessFailu
   if (code === "ENOENT" || code === "ENOTDIR") {
     return {
       content: `File not found: ${file}. Check the path; ls and find show the files of the workspace.`,
-      preview: "файл не найден",
     };
   }
   if (code === "EACCES" || code === "EPERM") {
-    return { content: `No permission to read ${file}.`, preview: "нет доступа к файлу" };
+    return { content: `No permission to read ${file}.` };
   }
-  if (code === "EISDIR") return { content: `${file} is a folder, not a file.`, preview: "это папка" };
+  if (code === "EISDIR") return { content: `${file} is a folder, not a file.` };
   return null;
 }

@@ -182,11 +182,18 @@ describe("read_pdf failures", () => {
   });
 
   test.each([
-    ["a missing file", "missing.pdf", /^File not found: .*missing\.pdf\./, "файл не найден"],
-    ["a folder", ".", /is a folder, not a file\.$/, "это папка"],
-  ])("%s is reported as what it is", async (_label, file, content, preview) => {
-    const result = await createReadPdfTool({ ocrPdf: fakeOcr(new Error("no")).port }).run({ path: file }, context());
-    expect(result).toMatchObject({ ok: false, content: expect.stringMatching(content), preview });
+    ["a missing file", "missing.pdf", /^File not found: .*missing\.pdf\./, "ENOENT"],
+    ["a folder", ".", /is a folder, not a file\.$/, "EISDIR"],
+  ])("%s is reported to the model as what it is", async (_label, file, content, code) => {
+    const ocr = fakeOcr(new Error("no"));
+    const result = await createReadPdfTool({ ocrPdf: ocr.port }).run({ path: file }, context());
+    expect(result).toEqual({
+      ok: false,
+      content: expect.stringMatching(content),
+      preview: "не прочитан · ошибка PDF",
+      technical: expect.stringMatching(new RegExp(`^PDF parse failed for ${path.resolve(ws, file)}: ${code}`)),
+    });
+    expect(ocr.calls).toEqual([]);
   });
 
   test.skipIf(process.getuid?.() === 0)("a file without read permission says so", async () => {
@@ -194,7 +201,7 @@ describe("read_pdf failures", () => {
     writeFileSync(locked, "%PDF-1.4");
     chmodSync(locked, 0);
     const result = await createReadPdfTool({ ocrPdf: fakeOcr(new Error("no")).port }).run({ path: locked }, context());
-    expect(result).toMatchObject({ ok: false, preview: "нет доступа к файлу" });
+    expect(result).toMatchObject({ ok: false, content: `No permission to read ${locked}.` });
   });
 });
 

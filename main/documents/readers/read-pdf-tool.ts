@@ -65,14 +65,12 @@ export function createReadPdfTool(ports: Partial<ReadPdfPorts> = {}): ToolDefini
         technical: `${pdfTextExtractorName} pdf.js ${layer.build}`,
       };
     } catch (parseError) {
-      const access = fileAccessFailure(file, parseError);
-      if (access) {
-        return { ok: false, ...access, technical: `PDF read failed for ${file}: ${errorMessage(parseError)}` };
-      }
       if (!isNoTextLayerError(parseError)) {
+        // A file that cannot be opened is told to the model as what it is, not as a damaged PDF.
+        const access = fileAccessFailure(file, parseError);
         return {
           ok: false,
-          content: unreadablePdfMessage(file, false),
+          content: access ? access.content : unreadablePdfMessage(file, false),
           preview: "не прочитан · ошибка PDF",
           technical: `PDF parse failed for ${file}: ${errorMessage(parseError)}`,
         };

@@ -6,11 +6,8 @@ export const readerTextMaxChars = 120000;
 /** The text unchanged up to 120000 characters, else its head, a line break and "…(text truncated)". */
 export function capReaderText(text: string): string {
   if (text.length <= readerTextMaxChars) return text;
-  let end = readerTextMaxChars;
-  // Keep a surrogate pair whole rather than leave half a character before the mark.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end)}\n…(text truncated)`;
+  // The cut counts UTF-16 code units, like every length the model is told about.
+  return `${text.slice(0, readerTextMaxChars)}\n…(text truncated)`;
 }
 
 /** The error's message, or the value as text when it is not an error. */

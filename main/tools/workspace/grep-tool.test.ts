@@ -56,10 +56,24 @@ describe("grep", () => {
     expect(result.details).toMatchObject({ filesScanned: 1 });
   });
 
-  test("a window at the last line stops there, and the context is held to 20", async () => {
+  test("a window stops at the last line, the empty one after a final line end, and the context is held to 20", async () => {
     const result = await grep({ pattern: "line 8", context: 99, path: "numbered.txt" });
-    expect(result.content.split("\n")).toHaveLength(8);
-    expect(result.content.split("\n").at(-1)).toBe("numbered.txt:8: line 8");
+    expect(result.content.split("\n")).toHaveLength(9);
+    expect(result.content.split("\n").slice(-2)).toEqual(["numbered.txt:8: line 8", "numbered.txt-9- "]);
+    writeFileSync(path.join(ws, "thirty.txt"), Array.from({ length: 30 }, (_, i) => `row ${i + 1}`).join("\n"));
+    const held = await grep({ pattern: "^row 30$", context: 21, path: "thirty.txt" });
+    expect(held.content.split("\n")[0]).toBe("thirty.txt-10- row 10");
+  });
+
+  test.each([
+    ["a final line end opens an empty last line", "a\nb\n", "^$", "ends.txt:3: "],
+    ["CR LF and lone CR end lines", "a\r\nb\rc", "^[bc]$", "ends.txt:2: b\nends.txt:3: c"],
+    ["an empty file is one empty line", "", "^$", "ends.txt:1: "],
+    ["text without a line end has no empty line", "a", "^$", "No matches found"],
+    ["a literal pattern counts lines alike", "x\n\nx\n", "x", "ends.txt:1: x\nends.txt:3: x"],
+  ])("%s", async (_label, text, pattern, content) => {
+    writeFileSync(path.join(ws, "ends.txt"), text);
+    expect((await grep({ pattern, path: "ends.txt" })).content).toBe(content);
   });
 
   test.each([
@@ -130,13 +144,23 @@ describe("grep", () => {
 });
 
 describe("grep bounds", () => {
-  test("a long matching line is cut and noted", async () => {
-    writeFileSync(path.join(ws, "long.txt"), `${"x".repeat(4999)}y\n`);
+  test.each([
+    ["a 5000-character match keeps its first 4000 characters", 5000, 4000, true],
+    ["a 4000-character match stays whole behind its path and number", 4000, 4000, false],
+    ["a 3995-character match stays whole", 3995, 3995, false],
+  ])("%s", async (_label, length, kept, cut) => {
+    writeFileSync(path.join(ws, "long.txt"), `${"x".repeat(length - 1)}y\n`);
     const result = await grep({ pattern: "y$", path: "long.txt" });
-    expect(result.content).toBe(
-      `long.txt:1: ${"x".repeat(3988)}... [truncated]\n\n[Some matched lines were truncated.]`,
-    );
-    expect(result.details).toMatchObject({ linesTruncated: true });
+    const shown = cut ? `${"x".repeat(kept)}... [truncated]` : `${"x".repeat(length - 1)}y`;
+    expect(result.content).toBe(`long.txt:1: ${shown}${cut ? "\n\n[Some matched lines were truncated.]" : ""}`);
+    expect(result.details).toMatchObject({ linesTruncated: cut });
+  });
+
+  test("a long context line is cut like a matching one", async () => {
+    writeFileSync(path.join(ws, "long-context.txt"), `${"c".repeat(4001)}\nhit\n`);
+    const result = await grep({ pattern: "hit", context: 1, path: "long-context.txt" });
+    expect(result.content.split("\n")[0]).toBe(`long-context.txt-1- ${"c".repeat(4000)}... [truncated]`);
+    expect(result.content.endsWith("[Some matched lines were truncated.]")).toBe(true);
   });
 
   test("a pattern that backtracks exponentially elsewhere finishes quickly on a long line", async () => {

@@ -26,13 +26,15 @@ class BoundedOutput {
   private bytes = 0;
   linesTruncated = false;
 
-  push(line: string): void {
+  /** Prints one line of a file after its "<path>:<n>: " or "<path>-<n>- " lead; only the line's own text is cut. */
+  push(lead: string, line: string): void {
     const cut = truncateLine(line, grepLineMaxChars);
     if (cut.wasTruncated) this.linesTruncated = true;
     // Past the cap nothing more can show, but keeping one piece beyond it lets the final cut see the overflow.
     if (this.bytes > grepOutputMaxBytes) return;
-    this.parts.push(cut.text);
-    this.bytes += Buffer.byteLength(cut.text, "utf8") + 1;
+    const printed = lead + cut.text;
+    this.parts.push(printed);
+    this.bytes += Buffer.byteLength(printed, "utf8") + 1;
   }
 
   get empty(): boolean {
@@ -72,20 +74,14 @@ async function collectCandidates(
   return { files, scanned };
 }
 
-function splitLines(text: string): string[] {
-  const lines = text.split("\n");
-  // A final line end closes the last line; it does not open an empty one.
-  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
-  return lines;
-}
-
 function printMatches(
   searched: SearchableText,
   showPath: () => string,
   pattern: LinePattern,
   options: { budget: number; context: number; output: BoundedOutput },
 ): number {
-  const lines = splitLines(searched.text);
+  // Every LF separates two lines, so a text that ends with a line end has an empty last line.
+  const lines = searched.text.split("\n");
   const hits = pattern.matchingLines(searched.text, lines, options.budget);
   if (hits.length === 0) return 0;
   const shown = showPath();
@@ -93,7 +89,7 @@ function printMatches(
     const last = Math.min(lines.length - 1, i + options.context);
     for (let n = Math.max(0, i - options.context); n <= last; n++) {
       const mark = n === i ? ":" : "-";
-      options.output.push(`${shown}${mark}${n + 1}${mark} ${lines[n]}`);
+      options.output.push(`${shown}${mark}${n + 1}${mark} `, lines[n] as string);
     }
   }
   return hits.length;
@@ -130,8 +126,6 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
       const searched = await readSearchableText(file.absolute, grepFileMaxBytes, pattern.mayMatchBytes, !file.walked);
       if (!searched) continue;
       if (searched.cut) contentCut = true;
-      // An empty text (an empty file, or one the byte test ruled out) has no lines to match.
-      if (searched.text === "") continue;
       matches += printMatches(searched, () => displayPath(context.workspace, file.absolute), pattern, {
         budget: limit - matches,
         context: contextLines,

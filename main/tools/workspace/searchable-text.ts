@@ -21,10 +21,11 @@ export interface SearchableText {
 }
 
 /**
- * The file's text for searching, or null when it cannot be read or holds a zero byte anywhere (a non-text
- * file). Only the first `maxBytes` (plus the few bytes a character at the edge can span) are decoded; the
- * rest is read in chunks only to look for a zero byte. `mayMatch` may rule a small file out from its raw
- * bytes; such a file answers an empty text. Without `followLinks`, a symbolic link is not read.
+ * The file's text for searching, or null when it cannot be read, holds a zero byte anywhere (a non-text
+ * file) or surely holds no match. Only the first `maxBytes` (plus the few bytes a character at the edge can
+ * span) are decoded; the rest is read in chunks only to look for a zero byte. `mayMatch` may rule a small
+ * file out from its raw bytes; such a file answers null, as it has nothing to show. Without `followLinks`, a
+ * symbolic link is not read.
  */
 export async function readSearchableText(
   file: string,
@@ -42,7 +43,7 @@ export async function readSearchableText(
     // Decoding costs more than the search: a small file whose bytes surely hold no match is not decoded.
     // Such a file is at most a few times the byte cap once decoded, so it is never cut.
     const body = hasByteOrderMark(small) ? small.subarray(3) : small;
-    if (small.length <= maxBytes / 3 && !mayMatch(body)) return { text: "", cut: false };
+    if (small.length <= maxBytes / 3 && !mayMatch(body)) return null;
     return decodeSearched(small, maxBytes);
   }
   let handle: Awaited<ReturnType<typeof open>> | undefined;
