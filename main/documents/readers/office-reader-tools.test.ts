@@ -23,6 +23,7 @@ beforeAll(async () => {
     ],
     Notes: [["ok"]],
   });
+  await writeXlsx(path.join(ws, "no-sheets.xlsx"), {});
   writeFileSync(path.join(ws, "cp1251.csv"), Buffer.from([0xc8, 0xec, 0xff, 0x2c, 0x31, 0x0a])); // "Имя,1"
   writeFileSync(path.join(ws, "bom.csv"), Buffer.from("\uFEFFИмя,2\n", "utf8"));
   writeFileSync(path.join(ws, "not-a-doc.docx"), "plain text, not a package");
@@ -68,12 +69,23 @@ describe("read_xlsx", () => {
     });
   });
 
-  test("a missing sheet lists the available ones", async () => {
-    expect(await readXlsxTool.run({ path: "book.xlsx", sheet: "Итоги" }, context())).toEqual({
+  test.each([
+    ["book.xlsx", '"Продажи", "Notes"', ["Продажи", "Notes"]],
+    ["no-sheets.xlsx", "(none)", []],
+  ])("a missing sheet of %s lists the available ones", async (file, listed, sheets) => {
+    expect(await readXlsxTool.run({ path: file, sheet: "Итоги" }, context())).toEqual({
       ok: false,
-      content: 'Sheet "Итоги" does not exist in book.xlsx.\nAvailable sheets: "Продажи", "Notes".',
+      content: `Sheet "Итоги" does not exist in ${file}.\nAvailable sheets: ${listed}.`,
       preview: "лист не найден",
-      details: { requestedSheet: "Итоги", sheets: ["Продажи", "Notes"] },
+      details: { requestedSheet: "Итоги", sheets },
+    });
+  });
+
+  test("a workbook without sheets reads as empty text", async () => {
+    expect(await readXlsxTool.run({ path: "no-sheets.xlsx" }, context())).toEqual({
+      ok: true,
+      content: "",
+      preview: "no-sheets.xlsx · 0 лист(ов)",
     });
   });
 

@@ -146,3 +146,22 @@ test("the description lists the skipped folders and the scan limit", () => {
   );
   expect(findTool.parameters).toMatchObject({ additionalProperties: false, required: ["pattern"] });
 });
+
+test("the fixed folders stay unwalked even when an ignore file brings them back", async () => {
+  const tree = tempFolder("find-skipped-");
+  try {
+    writeTree(tree.root, {
+      ".gitignore": "!.git\n!dist/\n!coverage\n!node_modules\n",
+      ".git/a.md": "",
+      "dist/a.md": "",
+      "coverage/a.md": "",
+      "node_modules/a.md": "",
+      "dist-electron/a.md": "",
+      ".vite/a.md": "",
+      "kept/a.md": "",
+    });
+    expect((await findTool.run({ pattern: "*.md" }, contextFor(tree.root))).content).toBe("kept/a.md");
+  } finally {
+    tree.remove();
+  }
+});
