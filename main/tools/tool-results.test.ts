@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { booleanOption, clampLimit, truncateLine, truncateToBytes } from "./tool-results.ts";
+import {
+  booleanOption,
+  clampLimit,
+  failureResult,
+  successResult,
+  truncateLine,
+  truncateToBytes,
+} from "./tool-results.ts";
 
 describe("truncateToBytes", () => {
   test.each([
@@ -15,6 +22,8 @@ describe("truncateToBytes", () => {
 test("truncateLine marks the cut", () => {
   expect(truncateLine("abcdef", 3)).toEqual({ text: "abc... [truncated]", wasTruncated: true });
   expect(truncateLine("abc", 3)).toEqual({ text: "abc", wasTruncated: false });
+  expect(truncateLine("x".repeat(4000))).toEqual({ text: "x".repeat(4000), wasTruncated: false });
+  expect(truncateLine("x".repeat(4001))).toEqual({ text: `${"x".repeat(4000)}... [truncated]`, wasTruncated: true });
 });
 
 test("booleanOption takes only real booleans", () => {
@@ -32,8 +41,19 @@ describe("clampLimit", () => {
     ["zero", 0, 1],
     ["negative", -7, 1],
     ["a fraction is rounded down", 20.9, 20],
-    ["infinity counts as missing", Number.POSITIVE_INFINITY, 500],
+    ["infinity gives the upper bound", Number.POSITIVE_INFINITY, 5000],
+    ["minus infinity gives the lower bound", Number.NEGATIVE_INFINITY, 1],
+    ["a huge number read from JSON gives the upper bound", JSON.parse("1e999"), 5000],
   ])("%s", (_label, value, expected) => {
     expect(clampLimit(value, 500, 1, 5000)).toBe(expected);
   });
+});
+
+test.each([
+  ["a success without a technical line", successResult("c", "p"), { ok: true, content: "c", preview: "p" }],
+  ["a success with one", successResult("c", "p", "t"), { ok: true, content: "c", preview: "p", technical: "t" }],
+  ["a failure with the default preview", failureResult("c"), { ok: false, content: "c", preview: "ошибка файла" }],
+  ["a failure with its own preview", failureResult("c", "не папка"), { ok: false, content: "c", preview: "не папка" }],
+])("%s", (_label, result, expected) => {
+  expect(result).toEqual(expected);
 });

@@ -17,12 +17,12 @@ export function booleanOption(value: unknown, fallback = false): boolean {
 }
 
 /**
- * A numeric tool argument as a whole number within [min, max]. Anything that is not a finite number (absent,
- * a text such as "20", NaN) counts as missing and gives the default; a fraction is rounded down; a number
- * outside the range gives the nearer bound.
+ * A numeric tool argument as a whole number within [min, max]. Anything that is not a number (absent, a
+ * text such as "20") and NaN count as missing and give the default; a fraction is rounded down; a number
+ * outside the range, an infinite one included, gives the nearer bound.
  */
 export function clampLimit(value: unknown, fallback: number, min: number, max: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
+  if (typeof value !== "number" || Number.isNaN(value)) return fallback;
   return Math.min(max, Math.max(min, Math.floor(value)));
 }
 
