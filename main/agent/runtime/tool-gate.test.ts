@@ -17,7 +17,7 @@ import { JobRegistry } from "../registries/job-registry.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
 import type { RunState } from "./run-state.ts";
 import type { CheckpointPort, EventDraft, RuntimeHost } from "./runtime-host.ts";
-import { executeToolCall } from "./tool-gate.ts";
+import { CALL_ARGUMENTS_LOG_CHARS, callLogText, executeToolCall } from "./tool-gate.ts";
 
 type ToolRun = (args: Record<string, unknown>, context: ToolContext) => Promise<ToolResult>;
 
@@ -550,13 +550,37 @@ describe("what is stored about a call", () => {
     expect(request?.args).toEqual(masked);
     expect(request?.detail).toBe(JSON.stringify(masked));
     const [line] = logs("debug");
-    const json = JSON.stringify(masked);
-    expect(line).toBe(
-      `mcp_crm_search ${json.slice(0, 4000)}… [arguments truncated: ${json.length - 4000} chars omitted]`,
-    );
+    const full = `mcp_crm_search ${JSON.stringify(masked)}`;
+    const kept = line?.indexOf("… [arguments truncated: ") ?? -1;
+    expect(line).toHaveLength(4000);
+    expect(line).toBe(`${full.slice(0, kept)}… [arguments truncated: ${full.length - kept} chars omitted]`);
     const stored = JSON.stringify([ofType("tool:call"), ofType("permission:request"), logs("debug")]);
     for (const secret of ["sk-live-123456", "abcdef123456", "k1", "sid=42", "tok-998877"]) {
       expect(stored).not.toContain(secret);
     }
+  });
+});
+
+describe("the stored log line of a call", () => {
+  const note = (omitted: number) => `… [arguments truncated: ${omitted} chars omitted]`;
+  test.each([
+    { name: "a short line is kept whole", args: { path: "a.pdf" }, kept: undefined },
+    { name: "a line of exactly the limit is kept whole", args: { text: "x".repeat(3986) }, kept: undefined },
+    { name: "one character over the limit", args: { text: "x".repeat(3987) }, kept: 3959 },
+    // Around here the count of the note crosses from four to five digits.
+    { name: "a count of four digits", args: { text: "x".repeat(13941) }, kept: 3957 },
+    { name: "a count of five digits", args: { text: "x".repeat(13942) }, kept: 3956 },
+    // The cut would fall between the two halves of "😀": the pair is left out whole.
+    { name: "a cut inside a surrogate pair", args: { text: `${"x".repeat(3945)}😀${"y".repeat(100)}` }, kept: 3957 },
+  ])("$name", ({ args, kept }) => {
+    const full = `ls ${JSON.stringify(args)}`;
+    const line = callLogText("ls", args);
+    if (kept === undefined) {
+      expect(line).toBe(full);
+      return;
+    }
+    expect(line).toBe(`${full.slice(0, kept)}${note(full.length - kept)}`);
+    expect(line.length).toBeLessThanOrEqual(CALL_ARGUMENTS_LOG_CHARS);
+    expect(line.length).toBeGreaterThanOrEqual(CALL_ARGUMENTS_LOG_CHARS - 1);
   });
 });

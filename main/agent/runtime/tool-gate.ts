@@ -24,20 +24,43 @@ const WEB_TOOL_NAMES: ReadonlySet<string> = new Set(["web_search", "web_extract"
 const RUN_NODE = "run_node";
 /** Longest diagnostic of a failed tool in the activity log. */
 export const TOOL_DIAGNOSTIC_LOG_CHARS = 4000;
-/** Longest argument text in the stored "log" event of a call. */
+/** Longest text of the stored "log" event that carries a call's arguments, its cut note included. */
 export const CALL_ARGUMENTS_LOG_CHARS = 4000;
+
+/**
+ * What the gate needs of the job for one call: the job's `RunState` serves as it is. `approvals` are the
+ * flags of the job's approval mode; `scheduled` is true for a job the scheduler started.
+ */
+export type GateContext = Pick<
+  RunState,
+  "workspace" | "signal" | "approvals" | "webSearchEnabled" | "repairTracker" | "scheduled"
+>;
 
 /** A refusal: the result the gate reports without running the tool. */
 function refusal(preview: string, content: string): ToolResult {
   return { ok: false, preview, content };
 }
 
-/** The arguments as JSON for the activity log, secrets masked, at most 4000 characters. */
-export function callArgumentsLogText(args: Record<string, unknown>): string {
-  const json = JSON.stringify(maskSecrets(args)) ?? "{}";
-  if (json.length <= CALL_ARGUMENTS_LOG_CHARS) return json;
-  const omitted = json.length - CALL_ARGUMENTS_LOG_CHARS;
-  return `${json.slice(0, CALL_ARGUMENTS_LOG_CHARS)}… [arguments truncated: ${omitted} chars omitted]`;
+/**
+ * The stored "log" line of a call: the tool name, a blank and the arguments as JSON, secrets masked. A
+ * line over 4000 characters keeps its start and ends with a note of what was left out, within the 4000.
+ */
+export function callLogText(name: string, args: Record<string, unknown>): string {
+  const line = `${name} ${JSON.stringify(maskSecrets(args)) ?? "{}"}`;
+  if (line.length <= CALL_ARGUMENTS_LOG_CHARS) return line;
+  const note = (omitted: number): string => `… [arguments truncated: ${omitted} chars omitted]`;
+  // The note's length depends on the count it names: start from the longest possible note and let the
+  // kept part grow until note and kept part fill the limit exactly.
+  let kept = CALL_ARGUMENTS_LOG_CHARS - note(line.length).length;
+  for (;;) {
+    const next = CALL_ARGUMENTS_LOG_CHARS - note(line.length - kept).length;
+    if (next === kept) break;
+    kept = next;
+  }
+  // Never split a surrogate pair.
+  const code = line.charCodeAt(kept - 1);
+  if (code >= 0xd800 && code <= 0xdbff) kept -= 1;
+  return `${line.slice(0, kept)}${note(line.length - kept)}`;
 }
 
 /** The diagnostic of a failed result: its trimmed technical text, else its trimmed content, cut to 4000. */
@@ -93,7 +116,7 @@ async function admit(
   host: RuntimeHost,
   jobId: string,
   call: ParsedToolCall,
-  state: RunState,
+  state: GateContext,
 ): Promise<ToolResult | undefined> {
   const { name, args } = call;
   if (call.parseError !== undefined) {
@@ -150,11 +173,11 @@ function outputsInsideWorkspace(workspace: string, outputs: unknown): string[] {
  */
 async function finishRunNode(
   host: RuntimeHost,
-  state: RunState,
+  jobId: string,
+  workspace: string | null,
   snapshot: RunNodeSnapshot,
   result: ToolResult,
 ): Promise<ToolResult> {
-  const { jobId, workspace } = state;
   try {
     const recorded = await host.checkpoints.recordAfterRunNode(snapshot);
     if (recorded.length > 0) {
@@ -194,7 +217,7 @@ async function runChecked(
   host: RuntimeHost,
   jobId: string,
   call: ParsedToolCall,
-  state: RunState,
+  state: GateContext,
 ): Promise<CheckedRun> {
   const { name, args } = call;
   const { workspace, signal } = state;
@@ -220,7 +243,7 @@ async function runChecked(
   } catch (error) {
     result = { ok: false, content: `Tool error in ${name}: ${failureMessage(error)}`, preview: "ошибка инструмента" };
   }
-  return { ran: true, result: snapshot ? await finishRunNode(host, state, snapshot, result) : result };
+  return { ran: true, result: snapshot ? await finishRunNode(host, jobId, workspace, snapshot, result) : result };
 }
 
 /** Writes the outcome to the activity log. */
@@ -242,14 +265,14 @@ export async function executeToolCall(
   host: RuntimeHost,
   jobId: string,
   call: ToolCall,
-  state: RunState,
+  state: GateContext,
 ): Promise<ToolCallOutcome> {
   const parsed = parseToolCall(call);
   const { id: callId, name, args } = parsed;
   let result: ToolResult;
   try {
     host.pushEvent({ type: "tool:call", jobId, toolName: name, args: maskSecrets(args), callId });
-    host.pushLog(jobId, "debug", `${name} ${callArgumentsLogText(args)}`);
+    host.pushLog(jobId, "debug", callLogText(name, args));
     const refused = await admit(host, jobId, parsed, state);
     if (refused) {
       result = refused;
