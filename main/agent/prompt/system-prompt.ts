@@ -1,9 +1,10 @@
 /** The system message of a task job: fixed sections plus the inputs the runtime prepares for the job. */
 import type { ApprovalMode, TaskMode } from "../../../common/values.ts";
+import { defaultReasoningBudgetTokens } from "../provider/provider-constants.ts";
 import { currentDateLine } from "./local-time.ts";
 
-/** Reasoning budget in tokens quoted by the prompt; the provider sends the same budget. */
-export const PROMPT_REASONING_BUDGET_TOKENS = 4096;
+/** Reasoning budget in tokens quoted by the prompt: the budget the provider client sends. */
+export const PROMPT_REASONING_BUDGET_TOKENS = defaultReasoningBudgetTokens;
 
 /** Inputs of `buildSystemPrompt`, filled by the runtime for each job. */
 export interface SystemPromptInput {

@@ -5,8 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ChatMessage, ChatTool, TokenUsage, ToolCall } from "../../../common/chat.ts";
-import type { AgentEvent } from "../../../common/events.ts";
-import type { Settings } from "../../../common/settings.ts";
+import { type AgentEvent, isTerminalEvent } from "../../../common/events.ts";
+import type { ProviderConfig, Settings } from "../../../common/settings.ts";
 import type { StartTaskRequest, Thread } from "../../../common/threads.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import { checkpointBeforeTool } from "../../documents/checkpoints/checkpoint-before-tool.ts";
@@ -15,7 +15,7 @@ import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/check
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
 import { threadStatusAfter } from "../events/event-delivery.ts";
-import { TerminalEventGate, tagAgentEvent } from "../events/event-tags.ts";
+import { tagAgentEvent } from "../events/event-tags.ts";
 import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
 import { isOutputLimitFinish } from "../guard/failure-classifiers.ts";
 import { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "../prompt/image-content.ts";
@@ -42,15 +42,20 @@ import { executeToolCall } from "./tool-gate.ts";
 const WEB_TOOL_NAMES = new Set(["web_search", "web_extract", "web_download"]);
 /** Image sources kept for OCR fall-backs. */
 const MAX_IMAGE_FALLBACK_SOURCES = 40;
+/** Finished jobs remembered so that a late terminal event of theirs is still dropped. */
+const MAX_REMEMBERED_ENDED_JOBS = 256;
 /** Turn limit when the settings give none of at least 50. */
 const DEFAULT_TURN_LIMIT = 250;
 
 const START_REFUSED_TEXT = "Новый запрос отклонён: задача уже выполняется. Дождитесь завершения или остановите её.";
 
 /** A user message with images, remembered so that its OCR form can replace it for a model without vision. */
-interface ImageFallbackSource {
+export interface ImageFallbackSource {
+  /** The task text of the job that attached the images. */
   task: string;
+  /** Copies of its image attachments. */
   attachments: ImageAttachment[];
+  /** The OCR form of that user message, filled on first need. */
   fallbackContent?: ChatMessage["content"];
 }
 
@@ -110,6 +115,10 @@ export class AgentRuntime implements RuntimeHost {
   readonly jobUsage = new Map<string, TokenUsage>();
   /** Jobs started for a scheduled task. */
   readonly jobScheduleIds = new Map<string, string>();
+  /** Running jobs whose terminal event has passed; a later terminal event of one of them is dropped. */
+  readonly terminalJobIds = new Set<string>();
+  /** Recently finished jobs (oldest first), so that a terminal event arriving after the clean-up is dropped too. */
+  private readonly endedJobIds = new Set<string>();
   /** MCP tools approved once for the thread. */
   approvedMcpTools = new Set<string>();
   /** Content hash → image source, oldest first. */
@@ -120,7 +129,6 @@ export class AgentRuntime implements RuntimeHost {
   readonly maxStoredEvents = MAX_STORED_EVENTS;
   readonly checkpoints: CheckpointPort;
 
-  private readonly terminalGate = new TerminalEventGate();
   private readonly clock: () => number;
   private readonly newId: () => string;
   private readonly ocrImages: OcrImagesPort | undefined;
@@ -192,7 +200,8 @@ export class AgentRuntime implements RuntimeHost {
     this.activeModelKey = undefined;
     const job = this.jobs.create(request.task);
     this.activeJobId = job.id;
-    this.terminalGate.forget(job.id);
+    this.terminalJobIds.delete(job.id);
+    this.endedJobIds.delete(job.id);
     this.jobUsage.set(job.id, zeroUsage());
     if (request.scheduleId) this.jobScheduleIds.set(job.id, request.scheduleId);
     this.run(job.id, request).catch((error: unknown) => {
@@ -352,7 +361,7 @@ export class AgentRuntime implements RuntimeHost {
       scheduled: request.scheduled === true,
     };
     if (!providerHasVision(settings.provider) && earlier.some(hasImageParts)) {
-      state.imageFallbacks = await this.buildImageFallbacks([...earlier, userMessage], signal);
+      state.imageFallbacks = await this.buildImageFallbacks([...earlier, userMessage], settings.provider, signal);
     }
 
     let result: AgentLoopResult;
@@ -423,7 +432,13 @@ export class AgentRuntime implements RuntimeHost {
     this.jobs.finish(jobId);
     this.jobUsage.delete(jobId);
     this.jobScheduleIds.delete(jobId);
-    this.terminalGate.forget(jobId);
+    if (this.terminalJobIds.delete(jobId)) {
+      this.endedJobIds.add(jobId);
+      for (const oldest of this.endedJobIds) {
+        if (this.endedJobIds.size <= MAX_REMEMBERED_ENDED_JOBS) break;
+        this.endedJobIds.delete(oldest);
+      }
+    }
   }
 
   // ---- image fall-backs ----
@@ -436,12 +451,26 @@ export class AgentRuntime implements RuntimeHost {
       if (oldest === undefined) break;
       this.imageFallbackSources.delete(oldest);
     }
-    this.imageFallbackSources.delete(hash);
     this.imageFallbackSources.set(hash, { task, attachments: attachments.map((a) => ({ ...a })) });
   }
 
-  async buildImageFallbacks(messages: ChatMessage[], signal: AbortSignal): Promise<ImageFallback[]> {
-    const provider = this.getSettings().provider;
+  /**
+   * The OCR fall-backs of the user messages with images, once per distinct image content. The provider
+   * settings may be left out (then the current ones are read): `(messages, signal)`.
+   */
+  async buildImageFallbacks(
+    messages: ChatMessage[],
+    settings: Settings | ProviderConfig | AbortSignal,
+    signal?: AbortSignal,
+  ): Promise<ImageFallback[]> {
+    let provider: ProviderConfig;
+    let ocrSignal: AbortSignal | undefined = signal;
+    if (settings instanceof AbortSignal) {
+      provider = this.getSettings().provider;
+      ocrSignal = settings;
+    } else {
+      provider = "provider" in settings ? settings.provider : settings;
+    }
     const result: ImageFallback[] = [];
     const seen = new Set<string>();
     for (const message of messages) {
@@ -456,7 +485,7 @@ export class AgentRuntime implements RuntimeHost {
           source.task,
           source.attachments,
           { ...provider, vision: false, autoVision: false },
-          signal,
+          ocrSignal,
           this.ocrImages ? { ocrImages: this.ocrImages } : {},
         );
         source.fallbackContent = built.content;
@@ -561,7 +590,11 @@ export class AgentRuntime implements RuntimeHost {
 
   pushEvent(draft: EventDraft): void {
     const event = this.tagEvent(draft);
-    if (!this.terminalGate.admit(event)) return;
+    const terminal = isTerminalEvent(event) && "jobId" in event;
+    if (terminal) {
+      if (this.terminalJobIds.has(event.jobId) || this.endedJobIds.has(event.jobId)) return;
+      this.terminalJobIds.add(event.jobId);
+    }
     const thread = this.activeThread;
     if (thread && event.type !== "assistant:delta") {
       thread.events.push(event);
@@ -572,15 +605,7 @@ export class AgentRuntime implements RuntimeHost {
       if (status) thread.lastStatus = status;
       this.saveThread(thread);
     }
-    if (
-      (event.type === "job:done" ||
-        event.type === "job:stalled" ||
-        event.type === "job:error" ||
-        event.type === "job:cancelled") &&
-      event.jobId === this.activeJobId
-    ) {
-      this.activeJobId = undefined;
-    }
+    if (terminal && event.jobId === this.activeJobId) this.activeJobId = undefined;
     this.emit(event);
   }
 

@@ -72,15 +72,15 @@ export function findCutPoint(entries: SessionEntry[], start: number, keepRecentT
 const messagesOf = (entries: SessionEntry[]): ChatMessage[] =>
   entries.flatMap((entry) => (entry.type === "message" ? [entry.message] : []));
 
-function parseArgs(text: string): Record<string, unknown> | undefined {
+/** The arguments of a call when they parse as JSON (a value that is not an object names no paths). */
+function parseArgs(text: string | undefined): Record<string, unknown> | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text || "{}");
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    value = JSON.parse(text ?? "");
   } catch {
     return undefined;
   }
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function collectFileOps(messages: ChatMessage[], inspected: Set<string>, modified: Set<string>): void {

@@ -28,8 +28,8 @@ export function compactionSettingsFor(window: number): CompactionSettings {
   return { enabled: true, reserveTokens: 16384, keepRecentTokens: 20000 };
 }
 
-const MILLION_MARKER = /(?:^|[-_/])(\d+)\s*m(?=[-_/]|$|ctx|context)/;
-const THOUSAND_MARKER = /(?:^|[-_/])(\d+)\s*k(?=[-_/]|$|ctx|context)/;
+const MILLION_MARKER = /(?:^|[-_/])(\d+(?:\.\d+)?)\s*m(?=[-_/]|$|ctx|context)/;
+const THOUSAND_MARKER = /(?:^|[-_/])(\d+(?:\.\d+)?)\s*k(?=[-_/]|$|ctx|context)/;
 const CONTEXT_MARKER = /(?:ctx|context)[-_/]?(\d{2,4})k/;
 
 /** A window size written into a model id ("-128k", "-1m", "ctx32k"), or undefined. */

@@ -63,6 +63,9 @@ describe("context window", () => {
     ["qwen2.5-7b-instruct-128k", 128000, "model-id"],
     ["model-ctx32k", 32000, "model-id"],
     ["tiny-360m", 360000000, "model-id"],
+    ["long-1.5m", 1500000, "model-id"],
+    ["Mistral-Ctx-8k", 8000, "model-id"],
+    ["org/model-32 k-instruct", 32000, "model-id"],
     ["gpt-4o", 128000, "fallback"],
     ["google/gemini-2.0-flash", 1000000, "known-family"],
     ["anthropic/claude-sonnet", 200000, "known-family"],
@@ -160,6 +163,46 @@ describe("prepareCompaction and buildContext", () => {
       firstKeptEntryId: prep!.firstKeptEntryId,
       tokensBefore: prep!.tokensBefore,
       details: { readFiles: ["a.pdf"], modifiedFiles: ["out.docx"] },
+    });
+  });
+});
+
+describe("file lists of a compaction", () => {
+  test("inspected and modified paths come from the calls whose arguments parse", async () => {
+    const log = new SessionEntryLog();
+    const callOf = (id: string, name: string, args: string): ChatMessage => ({
+      role: "assistant",
+      content: null,
+      tool_calls: [{ id, type: "function", function: { name, arguments: args } }],
+    });
+    log.appendMessage(user("u1 ".repeat(40)));
+    const calls: Array<[string, string]> = [
+      ["grep", JSON.stringify({ path: " src ", root: "", pattern: "x" })],
+      ["compare_text_documents", JSON.stringify({ path_a: "a.docx", path_b: "b.docx" })],
+      ["pdf_fill_form", JSON.stringify({ path: "form.pdf", output: "filled.pdf" })],
+      ["office_unpack", JSON.stringify({ path: "t.docx", output_dir: "_marnu_work/t_unpacked" })],
+      ["read_pdf", JSON.stringify({ path: "filled.pdf" })],
+      ["remember_note", ""],
+      ["bash", JSON.stringify({ command: "ls", path: "ignored.txt" })],
+      ["read_docx", "{not json"],
+    ];
+    calls.forEach(([name, args], i) => {
+      log.appendMessage(callOf(`c${i}`, name, args));
+      log.appendMessage(result(`c${i}`, "ok"));
+    });
+    log.appendMessage(user("u2 ".repeat(40)));
+    log.appendMessage(assistant("a2 ".repeat(40)));
+    const prep = prepareCompaction(log.buildBranch(), { enabled: true, reserveTokens: 100, keepRecentTokens: 40 });
+    expect(prep).toBeDefined();
+    const done = await summarizeForCompaction(
+      prep!,
+      async () => "S",
+      new AbortController().signal,
+      summaryBudgets(128000, 32000),
+    );
+    expect(done.details).toEqual({
+      readFiles: ["a.docx", "b.docx", "src"],
+      modifiedFiles: ["_marnu_work/t_unpacked", "filled.pdf", "form.pdf"],
     });
   });
 });

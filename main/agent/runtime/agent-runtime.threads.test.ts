@@ -1,0 +1,289 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import type { ChatMessage } from "../../../common/chat.ts";
+import type { AgentEvent } from "../../../common/events.ts";
+import type { Thread } from "../../../common/threads.ts";
+import {
+  createRuntimeHarness,
+  type RuntimeHarness,
+  simpleTool,
+} from "../../../test-support/agent-runtime/runtime-harness.ts";
+import {
+  errorAnswer,
+  type FakeProvider,
+  finishEvent,
+  sseAnswer,
+  startFakeProvider,
+  textReply,
+  toolCallEvent,
+} from "../../../test-support/fake-provider/index.ts";
+import { imageContentHash } from "../prompt/image-content.ts";
+
+let fake: FakeProvider;
+let harness: RuntimeHarness | undefined;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+afterAll(async () => {
+  await fake.close();
+});
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+  fake.reset();
+});
+
+const toolCallReply = (name: string, args: Record<string, unknown>, id = "call_1") =>
+  sseAnswer([toolCallEvent([{ index: 0, id, name, arguments: JSON.stringify(args) }]), finishEvent("tool_calls")]);
+
+const logTexts = (events: AgentEvent[]) => events.flatMap((e) => (e.type === "log" ? [e.text] : []));
+
+function storedThread(id: string, events: AgentEvent[] = [], messages: ChatMessage[] = []): Thread {
+  return {
+    id,
+    title: "stored",
+    mode: "assistant",
+    reasoning: false,
+    webSearch: false,
+    createdAt: 1,
+    updatedAt: 1,
+    messages,
+    events,
+  };
+}
+
+/** The events by which a user approved an MCP tool once. */
+function mcpApprovalEvents(toolName: string, requestId: string): AgentEvent[] {
+  return [
+    {
+      type: "permission:request",
+      at: 1,
+      request: { requestId, jobId: "old", toolName, title: "t", detail: "d", risk: "caution", args: {} },
+    },
+    { type: "permission:resolved", at: 2, requestId, jobId: "old", approved: true },
+  ];
+}
+
+const imageContent = (text: string): ChatMessage["content"] => [
+  { type: "text", text },
+  { type: "image_url", image_url: { url: "data:image/png;base64,AA==", detail: "auto" } },
+];
+
+describe("threads across jobs", () => {
+  test("newConversation makes a new thread and forgets the MCP approvals", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    harness.runtime.loadThread(storedThread("t-old", mcpApprovalEvents("mcp_crm_list", "r1")));
+    expect([...harness.runtime.approvedMcpTools]).toEqual(["mcp_crm_list"]);
+    fake.script(textReply("ok"));
+    const jobId = harness.runtime.startTask({ task: "новое", newConversation: true });
+    await harness.waitForEnd(jobId);
+    const thread = harness.runtime.currentThread();
+    expect(thread?.id).not.toBe("t-old");
+    expect(thread?.title).toBe("новое");
+    expect(harness.runtime.approvedMcpTools.size).toBe(0);
+  });
+
+  test.each([
+    ["the active thread again", "t-1", ["mcp_a_one", "mcp_b_two"]],
+    ["another thread", "t-2", ["mcp_b_two"]],
+  ])("loading %s keeps the right MCP approvals", (_label, secondId, expected) => {
+    harness = createRuntimeHarness(fake.url, []);
+    harness.runtime.loadThread(storedThread("t-1"));
+    harness.runtime.approvedMcpTools.add("mcp_a_one");
+    harness.runtime.loadThread(storedThread(secondId, mcpApprovalEvents("mcp_b_two", "r2")));
+    expect([...harness.runtime.approvedMcpTools].sort()).toEqual(expected);
+  });
+
+  test("a job whose replies never reported usage ends without usage", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    fake.script(textReply("Готово без счёта."));
+    const jobId = harness.runtime.startTask({ task: "x" });
+    const end = await harness.waitForEnd(jobId);
+    expect(end.type).toBe("job:done");
+    expect("usage" in end).toBe(false);
+  });
+});
+
+describe("one end per job", () => {
+  test.each([
+    ["job:done", { summary: "Готово" }],
+    ["job:error", { message: "late" }],
+    ["job:cancelled", {}],
+  ] as const)("a second terminal event (%s) after the end is neither stored nor emitted", async (type, fields) => {
+    harness = createRuntimeHarness(fake.url, []);
+    fake.script(textReply("ok"));
+    const jobId = harness.runtime.startTask({ task: "x" });
+    await harness.waitForEnd(jobId);
+    const stored = harness.runtime.currentThread()?.events.length;
+    const emitted = harness.events.length;
+    harness.runtime.pushEvent({ type, jobId, ...fields } as never);
+    expect(harness.runtime.currentThread()?.events.length).toBe(stored);
+    expect(harness.events.length).toBe(emitted);
+    expect(harness.runtime.currentThread()?.lastStatus).toBe("done");
+  });
+
+  test("a second terminal event while the job still runs is dropped and the job's own end then too", async () => {
+    harness = createRuntimeHarness(fake.url, [simpleTool("ls")]);
+    fake.script(toolCallReply("ls", { path: "." }), textReply("Конец."));
+    const jobId = harness.runtime.startTask({ task: "list", workspace: harness.workspace, approvalMode: "ask" });
+    const ask = await harness.waitFor((e) => e.type === "permission:request");
+    harness.runtime.pushEvent({ type: "job:error", jobId, message: "first end" });
+    harness.runtime.pushEvent({ type: "job:error", jobId, message: "second end" });
+    if (ask.type === "permission:request") harness.jobs.resolvePermission(ask.request.requestId, true);
+    // The job runs on to its own end, which finds the job already ended.
+    await vi.waitFor(() => expect(harness?.jobs.get(jobId)).toBeUndefined());
+    expect(fake.requests).toHaveLength(2);
+    const ends = harness.events.filter(
+      (e) => "jobId" in e && e.jobId === jobId && e.type.startsWith("job:") && e.type !== "job:started",
+    );
+    expect(ends).toEqual([expect.objectContaining({ type: "job:error", message: "first end" })]);
+  });
+});
+
+describe("tags", () => {
+  test("an approval request of a scheduled job in a background runtime has thread and background but no schedule", async () => {
+    harness = createRuntimeHarness(fake.url, [simpleTool("ls")], { background: true });
+    fake.script(toolCallReply("ls", { path: "." }), textReply("Конец."));
+    const jobId = harness.runtime.startTask({
+      task: "list",
+      workspace: harness.workspace,
+      approvalMode: "ask",
+      scheduleId: "schedule-1",
+    });
+    const ask = await harness.waitFor((e) => e.type === "permission:request");
+    expect(ask.threadId).toBe(harness.runtime.currentThread()?.id);
+    expect(ask.background).toBe(true);
+    expect("scheduleId" in ask).toBe(false);
+    if (ask.type === "permission:request") harness.jobs.resolvePermission(ask.request.requestId, true);
+    await harness.waitForEnd(jobId);
+    const resolved = harness.events.find((e) => e.type === "permission:resolved");
+    expect(resolved).toMatchObject({ scheduleId: "schedule-1", background: true });
+  });
+});
+
+describe("model changes", () => {
+  const modelEntries = (h: RuntimeHarness) =>
+    h.runtime.sessionEntries
+      .getEntries()
+      .flatMap((e) => (e.type === "model_change" ? [`${e.provider}/${e.modelId}`] : []));
+
+  test("a model changed between jobs adds an entry without a log line", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    fake.script(textReply("one"), textReply("two"));
+    const first = harness.runtime.startTask({ task: "a" });
+    await harness.waitForEnd(first);
+    harness.settings.provider = { ...harness.settings.provider, model: "" };
+    const second = harness.runtime.startTask({ task: "b" });
+    await harness.waitForEnd(second);
+    expect(modelEntries(harness)).toEqual(["custom/fake-model", "custom/(no model)"]);
+    expect(logTexts(harness.events).filter((t) => t.startsWith("model changed"))).toEqual([]);
+  });
+
+  test("a model changed while a job runs adds an entry and the log line", async () => {
+    const h = createRuntimeHarness(fake.url, [
+      simpleTool("ls", () => {
+        h.settings.provider = { ...h.settings.provider, model: "other-model" };
+        return { ok: true, content: "listed", preview: "папка" };
+      }),
+    ]);
+    harness = h;
+    fake.script(toolCallReply("ls", { path: "." }), textReply("Конец."));
+    const jobId = h.runtime.startTask({ task: "list", workspace: h.workspace });
+    await h.waitForEnd(jobId);
+    expect(modelEntries(h)).toEqual(["custom/fake-model", "custom/other-model"]);
+    expect(logTexts(h.events).filter((t) => t.startsWith("model changed"))).toEqual([
+      "model changed: custom/other-model",
+    ]);
+  });
+});
+
+describe("image fall-back sources", () => {
+  test("the 41st source evicts the oldest; a source seen again is replaced in its place", () => {
+    harness = createRuntimeHarness(fake.url, []);
+    const runtime = harness.runtime;
+    for (let i = 0; i < 40; i++) runtime.rememberImageFallbackSource(imageContent(`m${i}`), `task ${i}`, []);
+    runtime.rememberImageFallbackSource(imageContent("m0"), "task 0 again", []);
+    expect(runtime.imageFallbackSources.size).toBe(40);
+    expect(runtime.imageFallbackSources.keys().next().value).toBe(imageContentHash(imageContent("m0")));
+    expect(runtime.imageFallbackSources.get(imageContentHash(imageContent("m0")) ?? "")?.task).toBe("task 0 again");
+    runtime.rememberImageFallbackSource(imageContent("m40"), "task 40", []);
+    expect(runtime.imageFallbackSources.has(imageContentHash(imageContent("m0")) ?? "")).toBe(false);
+    expect(runtime.imageFallbackSources.has(imageContentHash(imageContent("m1")) ?? "")).toBe(true);
+    expect(runtime.imageFallbackSources.has(imageContentHash(imageContent("m40")) ?? "")).toBe(true);
+    runtime.rememberImageFallbackSource("plain text", "no images", []);
+    expect(runtime.imageFallbackSources.size).toBe(40);
+  });
+
+  test("fall-backs use the given provider settings and run OCR once per source", async () => {
+    let ocrCalls = 0;
+    harness = createRuntimeHarness(fake.url, [], {
+      runtime: {
+        ocrImages: async () => {
+          ocrCalls++;
+          return { pages: [{ page: 1, text: "счёт 42", confidence: 91.4 }], meanConfidence: 91.4 };
+        },
+      },
+    });
+    const attachment = { id: "a", name: "scan.png", path: "/tmp/scan.png", mimeType: "image/png", size: 1 };
+    const content = imageContent("посмотри");
+    harness.runtime.rememberImageFallbackSource(content, "посмотри", [attachment]);
+    const messages: ChatMessage[] = [
+      { role: "user", content },
+      { role: "user", content },
+      { role: "user", content: imageContent("unknown") },
+    ];
+    const vision = { ...harness.settings.provider, vision: true };
+    const first = await harness.runtime.buildImageFallbacks(messages, vision, new AbortController().signal);
+    const second = await harness.runtime.buildImageFallbacks(messages, new AbortController().signal);
+    expect(first).toEqual(second);
+    expect(first).toHaveLength(1);
+    expect(first[0]?.sourceContent).toBe(content);
+    expect(String(first[0]?.fallbackContent)).toContain("--- scan.png (/tmp/scan.png), confidence 91 ---\nсчёт 42");
+    expect(ocrCalls).toBe(1);
+  });
+});
+
+describe("compaction in the runtime", () => {
+  test("a forced compaction of a short log has nothing to summarise and changes nothing", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    harness.runtime.loadThread(
+      storedThread(
+        "t-short",
+        [],
+        [
+          { role: "user", content: "привет" },
+          { role: "assistant", content: "здравствуйте" },
+        ],
+      ),
+    );
+    const before = harness.runtime.sessionEntries.getEntries();
+    expect(await harness.runtime.compactSessionIfNeeded("job-x", new AbortController().signal, true)).toBe(false);
+    expect(harness.runtime.sessionEntries.getEntries()).toEqual(before);
+    expect(harness.events).toEqual([]);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  test("a failed summary request skips the compaction with a warning and the job goes on", async () => {
+    harness = createRuntimeHarness(fake.url, [simpleTool("ls")]);
+    harness.settings.provider.contextWindow = 8000;
+    const messages: ChatMessage[] = Array.from({ length: 20 }, (_, i) => ({
+      role: i % 2 === 0 ? "user" : "assistant",
+      content: `${i}: ${"старый контекст ".repeat(62)}`,
+    }));
+    harness.runtime.loadThread(storedThread("t-long", [], messages));
+    fake.script(
+      toolCallReply("ls", { path: "." }),
+      errorAnswer(500, "summary down"),
+      textReply("Итог."),
+      errorAnswer(500, "summary down"),
+    );
+    const jobId = harness.runtime.startTask({ task: "продолжай", workspace: harness.workspace });
+    const end = await harness.waitForEnd(jobId);
+    expect(end.type).toBe("job:done");
+    const warning = logTexts(harness.events).find((t) => t.startsWith("context compaction skipped: "));
+    expect(warning).toContain("summary down");
+    expect(harness.runtime.sessionEntries.getEntries().some((e) => e.type === "compaction")).toBe(false);
+    // The next model request still starts from the oldest message, not from a summary.
+    const next = fake.requests[2]?.json as { messages: Array<{ content: string }> };
+    expect(next.messages[1]?.content).toMatch(/^0: старый контекст/);
+  });
+});
