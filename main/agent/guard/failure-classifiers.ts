@@ -38,7 +38,7 @@ export function isTruncatedToolCallError(error: unknown): boolean {
   if (!aboutArguments) return false;
   return has(
     message,
-    /missing closing quote|unexpected end|unterminated|end of[\s\S]*?(input|json)|unexpected eof|invalid string|provider error 5\d\d/i,
+    /missing closing quote|unexpected end|unterminated|end of\s+(?:input|json)|unexpected eof|invalid string|provider error 5\d\d\b/i,
   );
 }
 

@@ -64,6 +64,43 @@ describe("failure classifiers", () => {
     if (kind === "none") expect(isContextOverflowError(error)).toBe(false);
   });
 
+  const classifiers = {
+    overflow: isContextOverflowError,
+    image: isImageRejectionError,
+    truncated: isTruncatedToolCallError,
+  } as const;
+  test.each<[keyof typeof classifiers, string, boolean]>([
+    ["overflow", "Context window overflow", true],
+    ["overflow", "prompt is too long: 210000 TOKENS > 200000 MAXIMUM", true],
+    ["overflow", "input length exceeds the model limit", true],
+    ["overflow", "requested max_tokens too large for this context", true],
+    ["overflow", "context deadline passed", false],
+    ["overflow", "maximum retries reached", false],
+    ["image", "Provider error 400 Bad Request: image input is not allowed", true],
+    ["image", "this model does not support vision", true],
+    ["image", "multimodal input unsupported", true],
+    ["image", "Provider error 400: content\npart of type image_url rejected", true],
+    ["image", "unsupported content: media type image/png", true],
+    ["image", "invalid message content", true],
+    ["image", "Provider error 422: image too small", true],
+    ["image", "Provider error 500: image service down", false],
+    ["image", "Provider error 400: temperature must be below 2", false],
+    ["truncated", "Failed to parse tool call arguments as JSON: missing closing quote", true],
+    ["truncated", "tool call arguments are invalid: unterminated string at 812", true],
+    ["truncated", "Tool call arguments could not be parsed: Unexpected end of JSON input", true],
+    ["truncated", "tool call arguments: JSON error, end of input reached", true],
+    ["truncated", "tool call arguments json: unexpected EOF", true],
+    ["truncated", "tool call arguments parse: invalid string escape", true],
+    ["truncated", "Provider error 502 Bad Gateway: tool call arguments failed to parse", true],
+    ["truncated", "Provider error 400 Bad Request: tool call arguments failed to parse", false],
+    ["truncated", `tool call arguments ${"x".repeat(81)} invalid: unexpected end`, false],
+    ["truncated", "Failed to parse tool call arguments as JSON", false],
+    ["truncated", "tool call arguments invalid: the end of the line was not the input", false],
+    ["truncated", "unexpected end of input", false],
+  ])("%s: %j → %s", (kind, message, expected) => {
+    expect(classifiers[kind](new Error(message))).toBe(expected);
+  });
+
   test.each([
     ["length", true],
     [" MAX_TOKENS ", true],
