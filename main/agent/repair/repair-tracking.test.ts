@@ -3,7 +3,10 @@ import type { ChatMessage } from "../../../common/chat.ts";
 import {
   type ContinuationState,
   continueAfterTurn,
+  documentFailedDirective,
   OUTPUT_LIMIT_NOTICE,
+  outputLimitDirective,
+  REASONING_NOTICE,
   REPETITION_NOTICE,
   repairNotice,
   shouldStopAfterTurn,
@@ -86,5 +89,60 @@ describe("continuation hooks", () => {
     const s = state();
     expect(continueAfterTurn(s, reply("content_repetition"))).toBe(REPETITION_NOTICE);
     expect(continueAfterTurn(s, reply("content_repetition"))).toBeUndefined();
+  });
+});
+
+describe("notice and directive texts", () => {
+  test.each([
+    [
+      "repetition",
+      REPETITION_NOTICE,
+      "Your previous output degenerated into repetition and was truncated. Do not repeat the same text. Restate the useful part briefly and continue only if needed.",
+    ],
+    [
+      "reasoning",
+      REASONING_NOTICE,
+      "Your reasoning was cut off for exceeding its token budget. Do not start another long reasoning phase. Give the final answer or make the single most useful tool call right now, based on what you already know.",
+    ],
+    [
+      "output limit",
+      OUTPUT_LIMIT_NOTICE,
+      "Internal continuation: the previous model response was cut off by the provider output limit. Do not assume an incomplete tool call ran, and do not repeat the same oversized response or tool arguments. Check durable files/manifest/tool results when relevant, then continue with exactly one smaller complete action. For long-form content, write or replace one bounded part on disk and update its progress state; never embed the whole document in one tool call. When the task is actually complete, return a concise self-contained final answer that does not depend on the cut-off text being visible.",
+    ],
+    [
+      "repair without outputs",
+      repairNotice([]),
+      "Internal continuation: a generated document/build output is still failed.\nDo not present the task as complete and do not present a failed file as ready.\nRead the latest tool error, fix the generator/OOXML/HTML/data with tools, then rerun the relevant build/validation tool for the same output until it passes.\nIf you cannot fix it, report the blocker clearly instead of claiming success.",
+    ],
+    [
+      "document_failed prompt without outputs",
+      documentFailedDirective([]).finalPrompt,
+      "The generated document is still invalid or was not successfully built after repeated repair attempts: the requested document. Stop using tools. Give the user a concise, honest final update: what was completed, which document remains invalid or missing, the last concrete validation/build problem, and the next action needed. Describe the document failure accurately and do not claim the document is ready.",
+    ],
+    [
+      "document_failed summary",
+      documentFailedDirective(["a.docx", "b.pdf"]).fallbackSummary,
+      "Документ не удалось корректно собрать или проверить после повторных попыток: a.docx, b.pdf. Файл нельзя считать готовым; требуется устранить последнюю ошибку сборки или валидации.",
+    ],
+    [
+      "output_limit prompt",
+      outputLimitDirective().finalPrompt,
+      "The provider cut off your output repeatedly. Stop using tools and do not generate the long content again. In under 120 words, tell the user what durable progress exists, what remains, and that the next run must resume from saved files with smaller actions.",
+    ],
+    [
+      "output_limit summary",
+      outputLimitDirective().fallbackSummary,
+      "Модель несколько раз упёрлась в лимит вывода. Сохранённые на диске результаты не потеряны, но работу нужно продолжить меньшими шагами по файлам и манифесту.",
+    ],
+  ])("%s", (_label, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  test("the reasoning notice is given once, and an output cut after it still gets its notice", () => {
+    const s = state();
+    expect(continueAfterTurn(s, reply("reasoning_budget"))).toBe(REASONING_NOTICE);
+    expect(continueAfterTurn(s, reply("reasoning_budget"))).toBeUndefined();
+    expect(continueAfterTurn(s, reply("length"))).toBe(OUTPUT_LIMIT_NOTICE);
+    expect(continueAfterTurn(s, reply("length"))).toBe(OUTPUT_LIMIT_NOTICE);
   });
 });

@@ -8,6 +8,7 @@ import {
   simpleTool,
 } from "../../../test-support/agent-runtime/runtime-harness.ts";
 import {
+  contentEvent,
   errorAnswer,
   type FakeProvider,
   finishEvent,
@@ -285,5 +286,42 @@ describe("compaction in the runtime", () => {
     // The next model request still starts from the oldest message, not from a summary.
     const next = fake.requests[2]?.json as { messages: Array<{ content: string }> };
     expect(next.messages[1]?.content).toMatch(/^0: старый контекст/);
+  });
+});
+
+describe("continuation through the runtime", () => {
+  const cutReply = (text: string) => sseAnswer([contentEvent(text), finishEvent("length")]);
+  const requestTexts = () => fake.requests.map((r) => JSON.stringify(r.json));
+  const OUTPUT_NOTICE_START =
+    "Internal continuation: the previous model response was cut off by the provider output limit.";
+
+  test("three cut replies in a row: two output-limit notices, then the output_limit stall", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    fake.script(cutReply("часть 1"), cutReply("часть 2"), cutReply("часть 3"), textReply(""));
+    const jobId = harness.runtime.startTask({ task: "длинный отчёт" });
+    const end = await harness.waitForEnd(jobId);
+    expect(end).toMatchObject({
+      type: "job:stalled",
+      summary: "Остановлено: модель несколько раз упёрлась в лимит вывода.",
+    });
+    const last = requestTexts().at(-1) ?? "";
+    expect(last).toContain("The provider cut off your output repeatedly.");
+    // The stall finish sees the notices that followed the first and the second cut.
+    expect(last.split(OUTPUT_NOTICE_START).length - 1).toBe(2);
+    expect(fake.requests).toHaveLength(4);
+  });
+
+  test("a normal reply between cuts starts the count again", async () => {
+    harness = createRuntimeHarness(fake.url, [simpleTool("ls")]);
+    fake.script(
+      cutReply("часть 1"),
+      cutReply("часть 2"),
+      toolCallReply("ls", { path: "." }),
+      cutReply("часть 3"),
+      textReply("Готово."),
+    );
+    const jobId = harness.runtime.startTask({ task: "длинный отчёт", workspace: harness.workspace });
+    const end = await harness.waitForEnd(jobId);
+    expect(end).toMatchObject({ type: "job:done" });
   });
 });
