@@ -270,6 +270,27 @@ describe("one guarded model request", () => {
     });
 
     test.each([
+      { reasoningChars: 12288, requests: 1 },
+      { reasoningChars: 12289, requests: 2 },
+    ])(
+      "$reasoningChars characters of reasoning before the answer: $requests request(s)",
+      async ({ reasoningChars, requests }) => {
+        const reasoning = pieces(variedText(reasoningChars, "Рассуждаю"), 1000).map((piece) => reasoningEvent(piece));
+        fake.script(
+          sseAnswer([...reasoning, contentEvent("Ответ"), finishEvent("stop")]),
+          textReply("Ответ после повтора"),
+        );
+        const { host, statuses } = makeHost();
+
+        const reply = await streamAssistantWithRetry(host, JOB, userTurn, [], signal(), true);
+
+        expect(fake.requests).toHaveLength(requests);
+        expect(reply.content).toBe(requests === 1 ? "Ответ" : "Ответ после повтора");
+        expect(statuses().includes(STATUS_TEXTS.reasoningTooLong)).toBe(requests === 2);
+      },
+    );
+
+    test.each([
       {
         name: "over budget again in the rerun",
         answers: [openStream(overBudget), openStream(overBudget)],
