@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { ChatMessage } from "../../../common/chat.ts";
 import type { AgentEvent } from "../../../common/events.ts";
@@ -323,5 +325,64 @@ describe("continuation through the runtime", () => {
     const jobId = harness.runtime.startTask({ task: "длинный отчёт", workspace: harness.workspace });
     const end = await harness.waitForEnd(jobId);
     expect(end).toMatchObject({ type: "job:done" });
+  });
+});
+
+describe("attachments of a job", () => {
+  const attachment = (dir: string, name: string) => ({
+    id: name,
+    name,
+    path: path.join(dir, name),
+    mimeType: "image/png",
+    size: 4,
+  });
+
+  test.each([
+    [
+      "vision, files readable",
+      true,
+      ["a.png", "b.png"],
+      "ok",
+      "info",
+      "attachments: sending 2 image(s) directly to the vision model",
+    ],
+    [
+      "vision, one file gone",
+      true,
+      ["a.png", "gone.png"],
+      "ok",
+      "warn",
+      "attachments: skipped unavailable image(s): gone.png",
+    ],
+    ["no vision, OCR read them", false, ["a.png"], "ok", "info", "attachments: OCR text added for 1 image(s)"],
+    [
+      "no vision, OCR failed",
+      false,
+      ["a.png"],
+      "fail",
+      "warn",
+      "attachments: OCR fallback failed (a.png: OCR engine missing)",
+    ],
+  ] as const)("%s", async (_label, vision, names, ocr, level, text) => {
+    harness = createRuntimeHarness(fake.url, [], {
+      runtime: {
+        ocrImages: async () => {
+          if (ocr === "fail") throw new Error("OCR engine missing");
+          return { pages: [{ page: 1, text: "текст", confidence: 80 }], meanConfidence: 80 };
+        },
+      },
+    });
+    harness.settings.provider.vision = vision;
+    writeFileSync(path.join(harness.workspace, "a.png"), "PNG!");
+    writeFileSync(path.join(harness.workspace, "b.png"), "PNG?");
+    fake.script(textReply("Вижу."));
+    const attachments = names.map((name) => attachment(harness?.workspace ?? "", name));
+    const jobId = harness.runtime.startTask({ task: "что на картинках?", attachments });
+    await harness.waitForEnd(jobId);
+    const logs = harness.events.filter((e) => e.type === "log" && e.text.startsWith("attachments: "));
+    expect(logs).toEqual([expect.objectContaining({ level, text })]);
+    // The stored thread holds the user message as text only.
+    const stored = harness.runtime.currentThread()?.messages[0];
+    expect(typeof stored?.content).toBe("string");
   });
 });
