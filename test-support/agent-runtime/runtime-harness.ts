@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AgentEvent } from "../../common/events.ts";
 import type { Settings } from "../../common/settings.ts";
+import type { SkillScanResult } from "../../common/skills.ts";
 import type { Thread } from "../../common/threads.ts";
 import type { ToolDefinition, ToolResult } from "../../common/tools.ts";
 import { ProviderClient } from "../../main/agent/provider/provider-client.ts";
 import { JobRegistry } from "../../main/agent/registries/job-registry.ts";
-import { NoMcpServers } from "../../main/agent/registries/registry-services.ts";
+import { NoMcpServers, type RegistryMcpManager } from "../../main/agent/registries/registry-services.ts";
 import { ToolRegistry } from "../../main/agent/registries/tool-registry.ts";
 import { AgentRuntime, type AgentRuntimeOptions } from "../../main/agent/runtime/agent-runtime.ts";
 
@@ -53,7 +54,9 @@ export function createRuntimeHarness(
     settings?: Partial<Settings>;
     runtime?: AgentRuntimeOptions;
     /** Reads the workspace's skills; default none at once. */
-    loadProjectSkills?: () => Promise<{ skills: never[]; diagnostics: never[] }>;
+    loadProjectSkills?: (workspace: string | null) => Promise<SkillScanResult>;
+    /** Makes the registry's MCP manager; default one without servers. */
+    createMcpManager?: () => RegistryMcpManager;
     /** Receives each saved thread; default a deep copy kept in `saved`. */
     saveThread?: (thread: Thread) => void;
   } = {},
@@ -76,7 +79,7 @@ export function createRuntimeHarness(
   const registry = new ToolRegistry(tools, {
     builtinSkills: [],
     loadProjectSkills: options.loadProjectSkills ?? (async () => ({ skills: [], diagnostics: [] })),
-    createMcpManager: () => new NoMcpServers(),
+    createMcpManager: options.createMcpManager ?? (() => new NoMcpServers()),
   });
   const jobs = new JobRegistry();
   const events: AgentEvent[] = [];

@@ -19,7 +19,9 @@ import {
   textReply,
   toolCallEvent,
 } from "../../../test-support/fake-provider/index.ts";
+import type { McpRefreshResult } from "../../tools/index.ts";
 import { imageContentHash } from "../prompt/image-content.ts";
+import { NoMcpServers, type RegistryMcpManager } from "../registries/registry-services.ts";
 
 let fake: FakeProvider;
 let harness: RuntimeHarness | undefined;
@@ -384,5 +386,88 @@ describe("attachments of a job", () => {
     // The stored thread holds the user message as text only.
     const stored = harness.runtime.currentThread()?.messages[0];
     expect(typeof stored?.content).toBe("string");
+  });
+});
+
+describe("the start of a job", () => {
+  /** A tool-server manager with a fixed refresh outcome and the given exposed tools. */
+  function fixedMcp(refresh: McpRefreshResult, names: string[]): RegistryMcpManager {
+    const none = new NoMcpServers();
+    return {
+      configure: () => undefined,
+      refresh: async () => refresh,
+      definitions: () => names.map((name) => simpleTool(name)),
+      has: (name) => names.includes(name),
+      run: (name, args) => none.run(name, args),
+      dispose: () => undefined,
+    };
+  }
+
+  test("skill and tool-server findings become log lines and the prompt holds the job's sections", async () => {
+    harness = createRuntimeHarness(fake.url, [simpleTool("ls"), simpleTool("skill"), simpleTool("web_search")], {
+      loadProjectSkills: async () => ({
+        skills: [{ name: "acme", description: "d", content: "c", source: "project", relativePath: "x/SKILL.md" }],
+        diagnostics: [
+          { path: ".marnu/skills/bad/SKILL.md", message: "no front matter" },
+          { path: ".marnu/skills/big/SKILL.md", message: "too large" },
+        ],
+      }),
+      createMcpManager: () =>
+        fixedMcp(
+          {
+            enabledServerCount: 2,
+            toolCount: 1,
+            toolNames: ["mcp_crm_list"],
+            errors: [{ serverName: "Почта", message: "spawn ENOENT" }],
+          },
+          ["mcp_crm_list"],
+        ),
+    });
+    fake.script(textReply("ok"));
+    const jobId = harness.runtime.startTask({
+      task: "что нового в CRM?",
+      workspace: harness.workspace,
+      projectRules: "  Всегда на бланке.  ",
+      projectMemory: "Клиент: ACME",
+      projectMemoryFiles: ["memory.md"],
+    });
+    await harness.waitForEnd(jobId);
+    const lines = harness.events
+      .filter((e) => e.type === "log" && e.text.match(/^(skills|mcp): /))
+      .map((e) => (e.type === "log" ? [e.level, e.text] : []));
+    expect(lines).toEqual([
+      [
+        "warn",
+        "skills: пропущены или ограничены файлы: .marnu/skills/bad/SKILL.md: no front matter; .marnu/skills/big/SKILL.md: too large",
+      ],
+      ["info", "skills: доступны проектные навыки acme"],
+      ["warn", "mcp: не загрузились серверы: Почта: spawn ENOENT"],
+      ["info", "mcp: доступны инструменты mcp_crm_list"],
+    ]);
+    const request = fake.requests[0]?.json as { messages: Array<{ content: string }>; tools: unknown[] };
+    const system = request.messages[0]?.content ?? "";
+    expect(system).toContain("# Project Rules (MARNU.md)\nThese are user-authored");
+    expect(system).toContain("\n\nВсегда на бланке.\n\n# Project Memory (memory.md)\nDurable facts");
+    expect(system).toContain("# MCP\nEnabled MCP tools: mcp_crm_list. MCP tools are connected");
+    expect(system).toContain("# Web\nWeb access is turned off for this task by the UI toggle.");
+    expect(system).not.toContain("web_search, ls");
+    // Web search is off, so the web tool is neither named as active nor offered.
+    expect(system).toMatch(/Active tools: [^\n]*mcp_crm_list\./);
+    expect(system).not.toMatch(/Active tools: [^\n]*web_search/);
+    expect(JSON.stringify(request.tools)).not.toContain('"web_search"');
+  });
+
+  test("enabled servers without a single tool give the warning", async () => {
+    harness = createRuntimeHarness(fake.url, [], {
+      createMcpManager: () => fixedMcp({ enabledServerCount: 1, toolCount: 0, toolNames: [], errors: [] }, []),
+    });
+    fake.script(textReply("ok"));
+    const jobId = harness.runtime.startTask({ task: "x" });
+    await harness.waitForEnd(jobId);
+    expect(logTexts(harness.events).filter((t) => t.startsWith("mcp: "))).toEqual([
+      "mcp: серверы включены, но ни один инструмент не загрузился",
+    ]);
+    const request = fake.requests[0]?.json as { messages: Array<{ content: string }> } | undefined;
+    expect(request?.messages[0]?.content).not.toContain("# MCP");
   });
 });
