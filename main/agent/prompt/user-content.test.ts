@@ -93,6 +93,25 @@ describe("buildUserContent on the OCR path", () => {
     });
   });
 
+  test("only five of seven images go to OCR, and a page beyond them is numbered", async () => {
+    const seven = Array.from({ length: 7 }, (_, i) => image(`o${i}.png`));
+    let asked: string[] = [];
+    const result = await buildUserContent("x", seven, { vision: false }, undefined, {
+      ocrImages: async (paths) => {
+        asked = paths;
+        return {
+          pages: Array.from({ length: 6 }, (_, i) => ({ page: i + 1, text: `t${i}`, confidence: 50.5 })),
+          meanConfidence: 50.5,
+        };
+      },
+    });
+    expect(asked).toEqual(seven.slice(0, 5).map((a) => a.path));
+    expect(result.content).not.toContain("o5.png");
+    expect(result.content).not.toContain("o6.png");
+    expect(result.content).toContain(`5. o4.png (${seven[4]?.path})\n\nOCR`);
+    expect(String(result.content).endsWith("--- изображение 6, confidence 51 ---\nt5")).toBe(true);
+  });
+
   test("an OCR failure tells the model not to invent the content", async () => {
     const a = image("c.png");
     const result = await buildUserContent("Прочитай", [a], {}, undefined, {
