@@ -1,6 +1,46 @@
 /** Small DOM helpers over @xmldom/xmldom used by the run merge and available to the rest of the toolkit. */
+import { createRequire } from "node:module";
 import { DOMParser, type Document, type Element, type Node, XMLSerializer } from "@xmldom/xmldom";
 import { localPart } from "./xml-tokens.ts";
+
+type RegexBuilder = (...parts: (RegExp | string)[]) => RegExp;
+
+/**
+ * The parser builds the same large Unicode name pattern anew for every end tag (through its grammar's
+ * `reg`), which is most of the time it spends on a long Word body. The parts it passes are the grammar's own
+ * constants, and the patterns carry no global or sticky flag (no state between uses), so one compiled
+ * pattern per combination of parts answers exactly as a fresh one would.
+ */
+function memoiseGrammarPatterns(): void {
+  const grammar = createRequire(import.meta.url)("@xmldom/xmldom/lib/grammar.js") as {
+    reg?: RegexBuilder & { memoised?: true };
+  };
+  const build = grammar.reg;
+  if (typeof build !== "function" || build.memoised) return;
+  const cache = new Map<string, RegExp>();
+  const ids = new WeakMap<RegExp, number>();
+  let nextId = 0;
+  const keyPart = (part: RegExp | string): string => {
+    if (typeof part === "string") return `s${part}`;
+    let id = ids.get(part);
+    if (id === undefined) {
+      id = nextId++;
+      ids.set(part, id);
+    }
+    return `r${id}:${part.flags}`;
+  };
+  const memoised = function (this: unknown, ...parts: (RegExp | string)[]): RegExp {
+    const key = parts.map(keyPart).join("\u0000");
+    const known = cache.get(key);
+    if (known !== undefined) return known;
+    const built = build.apply(this, parts);
+    if (!built.global && !built.sticky && cache.size < 256) cache.set(key, built);
+    return built;
+  } as RegexBuilder & { memoised?: true };
+  memoised.memoised = true;
+  grammar.reg = memoised;
+}
+memoiseGrammarPatterns();
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;

@@ -1,5 +1,5 @@
 /** Pretty-printing and compacting of XML parts, keeping the text of text-carrying elements untouched. */
-import { isBlankXmlText, iterateXmlTokens, preservedTextElements, type XmlToken } from "./xml-tokens.ts";
+import { preservedTextElements, XmlTokenCursor } from "./xml-tokens.ts";
 
 /**
  * One tag per line, indented by depth; a text-carrying element stays on one line with its text exactly as it
@@ -7,41 +7,69 @@ import { isBlankXmlText, iterateXmlTokens, preservedTextElements, type XmlToken 
  * the result always ends with a line feed.
  */
 export function prettyPrintXml(text: string, indent = "  "): string {
-  const lines: string[] = [];
-  let line = "";
+  // The output is the finished lines joined by line feeds (a line is never empty once started), built as
+  // pieces: a line feed with the indentation before each new line, and runs of the input for the tokens,
+  // since tokens placed one after another on a line are also neighbours in the input.
+  const pieces: string[] = [];
+  const breaks: string[] = ["\n"];
+  let hasLine = false;
   let depth = 0;
   let inline = false;
-  const tokens = iterateXmlTokens(text);
-  let next = tokens.next();
-  while (!next.done) {
-    const token: XmlToken = next.value;
-    next = tokens.next();
-    if (token.kind === "text") {
-      if (inline || !isBlankXmlText(token.raw)) {
-        line += token.raw;
+  let runStart = 0;
+  let runEnd = 0;
+  const place = (start: number, end: number) => {
+    if (start !== runEnd) {
+      if (runEnd > runStart) pieces.push(text.slice(runStart, runEnd));
+      runStart = start;
+    }
+    runEnd = end;
+  };
+  const cursor = new XmlTokenCursor(text);
+  while (cursor.next()) {
+    const kind = cursor.kind;
+    if (kind === "text") {
+      if (inline || !cursor.isBlank()) {
+        place(cursor.start, cursor.end);
+        hasLine = true;
         inline = true;
       }
       continue;
     }
-    if (token.kind === "close") depth = Math.max(0, depth - 1);
+    if (kind === "close" && depth > 0) depth--;
     if (inline) {
-      line += token.raw;
+      place(cursor.start, cursor.end);
     } else {
-      if (line !== "") lines.push(line);
-      line = indent.repeat(depth) + token.raw;
+      if (runEnd > runStart) pieces.push(text.slice(runStart, runEnd));
+      if (hasLine) {
+        while (breaks.length <= depth) breaks.push(breaks[breaks.length - 1] + indent);
+        pieces.push(breaks[depth]!);
+      } else if (depth > 0) {
+        pieces.push(indent.repeat(depth));
+      }
+      runStart = cursor.start;
+      runEnd = cursor.end;
+      hasLine = true;
     }
-    if (token.kind === "open") {
-      const following = next.done ? undefined : next.value;
-      inline =
-        preservedTextElements.has(token.local ?? "") ||
-        (following !== undefined && following.kind === "text" && !isBlankXmlText(following.raw));
+    if (kind === "open") {
+      inline = preservedTextElements.has(cursor.local()) || nextTextIsNotBlank(text, cursor.end);
       depth++;
     } else {
       inline = false;
     }
   }
-  if (line !== "") lines.push(line);
-  return lines.join("\n") + "\n";
+  if (runEnd > runStart) pieces.push(text.slice(runStart, runEnd));
+  pieces.push("\n");
+  return pieces.join("");
+}
+
+/** True when a text token starts at `from` (no "<" there) and holds more than XML white space. */
+function nextTextIsNotBlank(text: string, from: number): boolean {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3c) return false;
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return true;
+  }
+  return false;
 }
 
 /**
@@ -49,31 +77,34 @@ export function prettyPrintXml(text: string, indent = "  "): string {
  * processing instructions, CDATA sections and all other text stay as they are.
  */
 export function compactXml(text: string): string {
+  // Kept tokens are gathered as runs of the input, so long stretches are copied once.
   const kept: string[] = [];
-  const open: string[] = [];
-  for (const token of iterateXmlTokens(text)) {
-    switch (token.kind) {
-      case "text": {
-        const inner = open.length > 0 ? open[open.length - 1]! : undefined;
-        if ((inner !== undefined && preservedTextElements.has(inner)) || !isBlankXmlText(token.raw))
-          kept.push(token.raw);
+  let runStart = 0;
+  // For each open element: whether its local name is a text-carrying one.
+  const preserved: boolean[] = [];
+  const cursor = new XmlTokenCursor(text);
+  const drop = () => {
+    if (cursor.start > runStart) kept.push(text.slice(runStart, cursor.start));
+    runStart = cursor.end;
+  };
+  while (cursor.next()) {
+    switch (cursor.kind) {
+      case "text":
+        if (!(preserved.length > 0 && preserved[preserved.length - 1]) && cursor.isBlank()) drop();
         break;
-      }
       case "special":
-        if (!token.raw.startsWith("<!--")) kept.push(token.raw);
+        if (text.startsWith("<!--", cursor.start)) drop();
         break;
       case "open":
-        open.push(token.local ?? "");
-        kept.push(token.raw);
+        preserved.push(preservedTextElements.has(cursor.local()));
         break;
       case "close":
-        open.pop();
-        kept.push(token.raw);
+        preserved.pop();
         break;
       case "selfclose":
-        kept.push(token.raw);
         break;
     }
   }
+  if (text.length > runStart) kept.push(text.slice(runStart));
   return kept.join("");
 }

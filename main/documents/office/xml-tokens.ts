@@ -78,34 +78,101 @@ function specialEnd(text: string, start: number, terminator: string): number {
   return at < 0 ? text.length : at + terminator.length;
 }
 
+const LT = 0x3c;
+const BANG = 0x21;
+const QUESTION = 0x3f;
+const COLON = 0x3a;
+
+/**
+ * A forward cursor over the tokens of a text that allocates nothing per token: after each successful
+ * `next()` the token is `text.slice(start, end)` of kind `kind`. It cuts exactly as `tokenizeXml` does and
+ * serves the passes over long parts (layout, checks) that only look at a few tokens closely.
+ */
+export class XmlTokenCursor {
+  /** Kind of the current token. */
+  kind: XmlTokenKind = "text";
+  /** Start index of the current token in the text. */
+  start = 0;
+  /** End index (exclusive) of the current token in the text. */
+  end = 0;
+
+  constructor(readonly text: string) {}
+
+  /** Moves to the next token; false at the end of the text. */
+  next(): boolean {
+    const text = this.text;
+    const pos = this.end;
+    if (pos >= text.length) return false;
+    this.start = pos;
+    if (text.charCodeAt(pos) !== LT) {
+      const lt = text.indexOf("<", pos);
+      this.kind = "text";
+      this.end = lt < 0 ? text.length : lt;
+      return true;
+    }
+    const second = text.charCodeAt(pos + 1);
+    if (second === BANG && text.startsWith("<!--", pos)) {
+      // Searching from the "<" itself makes "<!-->" a whole comment.
+      this.kind = "special";
+      this.end = specialEnd(text, pos, "-->");
+    } else if (second === BANG && text.startsWith("<![CDATA[", pos)) {
+      this.kind = "special";
+      this.end = specialEnd(text, pos, "]]>");
+    } else if (second === BANG || second === QUESTION) {
+      this.kind = "special";
+      this.end = findTagEnd(text, pos) + 1;
+    } else {
+      const end = findTagEnd(text, pos) + 1;
+      this.end = end;
+      this.kind =
+        second === SLASH
+          ? "close"
+          : end - pos >= 2 && text.charCodeAt(end - 1) === GT && text.charCodeAt(end - 2) === SLASH
+            ? "selfclose"
+            : "open";
+    }
+    return true;
+  }
+
+  /** The current token's source text. */
+  raw(): string {
+    return this.text.slice(this.start, this.end);
+  }
+
+  /** The local name of the current tag token ("" without a name). */
+  local(): string {
+    const text = this.text;
+    const end = this.end;
+    let i = this.start + 1;
+    if (text.charCodeAt(i) === SLASH) i++;
+    while (i < end && isXmlSpace(text.charCodeAt(i))) i++;
+    const begin = i;
+    let colon = -1;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (isXmlSpace(c) || c === SLASH || c === GT) break;
+      // Only the first ":" separates the prefix.
+      if (c === COLON && colon < 0) colon = i;
+      i++;
+    }
+    return text.slice(colon < 0 ? begin : colon + 1, i);
+  }
+
+  /** True when the current text token holds XML white space only. */
+  isBlank(): boolean {
+    const text = this.text;
+    for (let i = this.start; i < this.end; i++) if (!isXmlSpace(text.charCodeAt(i))) return false;
+    return true;
+  }
+}
+
 /** Lazily yields the tokens of the text in order; the list form is `tokenizeXml`. */
 export function* iterateXmlTokens(text: string): Generator<XmlToken> {
-  let pos = 0;
-  while (pos < text.length) {
-    const lt = text.indexOf("<", pos);
-    if (lt < 0) {
-      yield { kind: "text", raw: text.slice(pos) };
-      return;
-    }
-    if (lt > pos) yield { kind: "text", raw: text.slice(pos, lt) };
-    let end: number;
-    if (text.startsWith("<!--", lt)) {
-      // Searching from the "<" itself makes "<!-->" a whole comment.
-      end = specialEnd(text, lt, "-->");
-      yield { kind: "special", raw: text.slice(lt, end) };
-    } else if (text.startsWith("<![CDATA[", lt)) {
-      end = specialEnd(text, lt, "]]>");
-      yield { kind: "special", raw: text.slice(lt, end) };
-    } else if (text.startsWith("<!", lt) || text.startsWith("<?", lt)) {
-      end = findTagEnd(text, lt) + 1;
-      yield { kind: "special", raw: text.slice(lt, end) };
-    } else {
-      end = findTagEnd(text, lt) + 1;
-      const raw = text.slice(lt, end);
-      const kind: XmlTokenKind = raw.charCodeAt(1) === SLASH ? "close" : raw.endsWith("/>") ? "selfclose" : "open";
-      yield { kind, raw, local: localPart(tagName(raw)) };
-    }
-    pos = end;
+  const cursor = new XmlTokenCursor(text);
+  while (cursor.next()) {
+    const raw = cursor.raw();
+    if (cursor.kind === "text" || cursor.kind === "special") yield { kind: cursor.kind, raw };
+    else yield { kind: cursor.kind, raw, local: localPart(tagName(raw)) };
   }
 }
 

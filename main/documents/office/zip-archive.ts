@@ -1,13 +1,14 @@
 /**
  * Reading and writing of ZIP packages. Archives come from outside and are untrusted: the reader refuses
  * encrypted or unknown entries and caps the entry count, the size of one entry and the total unpacked size,
- * checked against both the sizes the archive declares and the bytes actually inflated. The writer puts the
- * entries in the given order, never writes folder entries and deflates at level 6; large entries are
- * compressed in worker threads so the event loop stays free.
+ * checked against both the sizes the archive declares and the bytes actually inflated. The writer is in
+ * zip-writer.ts.
  */
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { AsyncZipDeflate, Zip, ZipDeflate } from "fflate";
+import { crc32 } from "./zip-writer.ts";
+
+export { buildZip, crc32 } from "./zip-writer.ts";
 
 /** Caps applied when reading an archive. */
 export interface ZipLimits {
@@ -53,25 +54,6 @@ export interface ZipReader {
 }
 
 const inflateRaw = promisify(zlib.inflateRaw);
-
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
-/** CRC-32 of the bytes (the ZIP polynomial). */
-export function crc32(bytes: Uint8Array): number {
-  const native = (zlib as unknown as { crc32?: (data: Uint8Array) => number }).crc32;
-  if (native) return native(bytes) >>> 0;
-  let crc = -1;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
-}
 
 function fail(reason: string): never {
   throw new Error(reason);
@@ -185,40 +167,4 @@ export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS
     return bytes;
   };
   return { entries, read };
-}
-
-/** Entries of at least this many bytes are deflated in a worker thread. */
-export const WORKER_DEFLATE_BYTES = 160_000;
-
-/** Builds a ZIP archive of the files, in the given order, DEFLATE level 6, without folder entries. */
-export function buildZip(files: ReadonlyArray<{ name: string; data: Uint8Array }>): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Uint8Array[] = [];
-    let failed = false;
-    const zip = new Zip((error, chunk, final) => {
-      if (failed) return;
-      if (error) {
-        failed = true;
-        reject(error);
-        return;
-      }
-      chunks.push(chunk);
-      if (final) resolve(Buffer.concat(chunks));
-    });
-    try {
-      for (const file of files) {
-        const entry =
-          file.data.byteLength >= WORKER_DEFLATE_BYTES
-            ? new AsyncZipDeflate(file.name, { level: 6 })
-            : new ZipDeflate(file.name, { level: 6 });
-        zip.add(entry);
-        entry.push(file.data, true);
-      }
-      zip.end();
-    } catch (error) {
-      failed = true;
-      zip.terminate();
-      reject(error);
-    }
-  });
 }

@@ -1,0 +1,107 @@
+/**
+ * Writing of ZIP packages: the entries in the given order, each deflated at level 6 by the platform's zlib
+ * (on its thread pool, so several entries compress at once and the event loop stays free), no folder
+ * entries, UTF-8 names. Packages stay below the classic format's limits (4 GiB, 65,535 entries); a larger
+ * one is refused rather than written in a form the readers cannot open.
+ */
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/** Compression level of every entry. */
+export const ZIP_DEFLATE_LEVEL = 6;
+
+const CLASSIC_LIMIT = 0xffffffff;
+const CLASSIC_ENTRY_LIMIT = 0xffff;
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/** CRC-32 of the bytes (the ZIP polynomial). */
+export function crc32(bytes: Uint8Array): number {
+  const native = (zlib as unknown as { crc32?: (data: Uint8Array) => number }).crc32;
+  if (native) return native(bytes) >>> 0;
+  let crc = -1;
+  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+/** The DOS date and time fields of a moment (local time, two-second steps, years from 1980). */
+function dosDateTime(moment: Date): { date: number; time: number } {
+  const year = Math.min(Math.max(moment.getFullYear(), 1980), 2107);
+  return {
+    date: ((year - 1980) << 9) | ((moment.getMonth() + 1) << 5) | moment.getDate(),
+    time: (moment.getHours() << 11) | (moment.getMinutes() << 5) | Math.floor(moment.getSeconds() / 2),
+  };
+}
+
+/** Builds a ZIP archive of the files, in the given order, DEFLATE level 6, without folder entries. */
+export async function buildZip(
+  files: ReadonlyArray<{ name: string; data: Uint8Array }>,
+  moment: Date = new Date(),
+): Promise<Uint8Array> {
+  if (files.length > CLASSIC_ENTRY_LIMIT) throw new Error(`too many entries for a ZIP package: ${files.length}`);
+  const { date, time } = dosDateTime(moment);
+  // All entries are handed to zlib at once; its thread pool compresses several side by side.
+  const packed = await Promise.all(files.map((file) => deflateRaw(file.data, { level: ZIP_DEFLATE_LEVEL })));
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  files.forEach((file, index) => {
+    const name = Buffer.from(file.name, "utf8");
+    const data = packed[index]!;
+    const crc = crc32(file.data);
+    // Bit 11: the name is UTF-8 (set only when it is not plain ASCII, as most writers do).
+    const flags = name.length !== file.name.length || /[^\x20-\x7e]/.test(file.name) ? 0x800 : 0;
+    if (file.data.byteLength >= CLASSIC_LIMIT || data.byteLength >= CLASSIC_LIMIT || offset >= CLASSIC_LIMIT) {
+      throw new Error(`entry "${file.name}" is too large for a ZIP package`);
+    }
+    const local = Buffer.alloc(30 + name.length);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(time, 10);
+    local.writeUInt16LE(date, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.byteLength, 18);
+    local.writeUInt32LE(file.data.byteLength, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    name.copy(local, 30);
+    const central = Buffer.alloc(46 + name.length);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(flags, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt16LE(time, 12);
+    central.writeUInt16LE(date, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.byteLength, 20);
+    central.writeUInt32LE(file.data.byteLength, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    name.copy(central, 46);
+    locals.push(local, data);
+    centrals.push(central);
+    offset += local.length + data.byteLength;
+  });
+  const directorySize = centrals.reduce((sum, entry) => sum + entry.length, 0);
+  if (offset + directorySize >= CLASSIC_LIMIT) throw new Error("package too large for a ZIP archive");
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(directorySize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
