@@ -20,8 +20,10 @@ import {
   toolCallEvent,
 } from "../../../test-support/fake-provider/index.ts";
 import type { McpRefreshResult } from "../../tools/index.ts";
+import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { imageContentHash } from "../prompt/image-content.ts";
 import { NoMcpServers, type RegistryMcpManager } from "../registries/registry-services.ts";
+import { RepairTracker } from "../repair/repair-tracker.ts";
 
 let fake: FakeProvider;
 let harness: RuntimeHarness | undefined;
@@ -469,5 +471,42 @@ describe("the start of a job", () => {
     ]);
     const request = fake.requests[0]?.json as { messages: Array<{ content: string }> } | undefined;
     expect(request?.messages[0]?.content).not.toContain("# MCP");
+  });
+});
+
+describe("gate and model call as runtime operations", () => {
+  test("a call of an unknown tool is refused with one tool:result", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    harness.runtime.loadThread(storedThread("t-gate"));
+    const controller = new AbortController();
+    const outcome = await harness.runtime.executeToolCall(
+      "job-g",
+      { id: "c1", type: "function", function: { name: "no_such_tool", arguments: "{}" } },
+      {
+        workspace: harness.workspace,
+        signal: controller.signal,
+        approvals: approvalFlagsForMode("auto-safe"),
+        webSearchEnabled: false,
+        repairTracker: new RepairTracker(harness.workspace),
+        scheduled: false,
+      },
+    );
+    expect(outcome.ok).toBe(false);
+    expect(harness.events.filter((e) => e.type === "tool:result")).toEqual([
+      expect.objectContaining({ jobId: "job-g", toolName: "no_such_tool", callId: "c1", ok: false }),
+    ]);
+  });
+
+  test("one model request returns the reply", async () => {
+    harness = createRuntimeHarness(fake.url, []);
+    fake.script(textReply("ответ"));
+    const reply = await harness.runtime.streamAssistantWithRetry(
+      "job-m",
+      [{ role: "user", content: "hi" }],
+      [],
+      new AbortController().signal,
+      false,
+    );
+    expect(reply).toMatchObject({ role: "assistant", content: "ответ" });
   });
 });

@@ -17,6 +17,7 @@ import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
 import { threadStatusAfter } from "../events/event-delivery.ts";
 import { tagAgentEvent } from "../events/event-tags.ts";
 import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
+import { actionLabel } from "../gate/action-labels.ts";
 import { isOutputLimitFinish } from "../guard/failure-classifiers.ts";
 import { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "../prompt/image-content.ts";
 import { buildSystemPrompt } from "../prompt/system-prompt.ts";
@@ -30,13 +31,13 @@ import { contentToText } from "../turn-loop/content-text.ts";
 import type { AgentLoopResult, ToolCallOutcome } from "../turn-loop/loop-types.ts";
 import { runAgentLoop } from "../turn-loop/turn-loop.ts";
 import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
-import { guardedStreamAssistant } from "./model-call.ts";
+import { guardedStreamAssistant, streamAssistantWithRetry } from "./model-call.ts";
 import { invokedSkillSection, mcpSection, memorySection, rulesSection, webSection } from "./prompt-sections.ts";
 import type { RunState } from "./run-state.ts";
 import type { CheckpointPort, EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
 import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, threadTitle, trimHistory } from "./stored-messages.ts";
 import { addUsage, zeroUsage } from "./token-usage.ts";
-import { executeToolCall } from "./tool-gate.ts";
+import { executeToolCall, type GateContext } from "./tool-gate.ts";
 
 /** Web tools that are not offered while web search is off. */
 const WEB_TOOL_NAMES = new Set(["web_search", "web_extract", "web_download"]);
@@ -386,7 +387,7 @@ export class AgentRuntime implements RuntimeHost {
         },
         streamAssistant: (messages, loopSignal, options) =>
           guardedStreamAssistant(this, state, messages, loopSignal, options),
-        executeToolCall: (call: ToolCall): Promise<ToolCallOutcome> => executeToolCall(this, jobId, call, state),
+        executeToolCall: (call: ToolCall): Promise<ToolCallOutcome> => this.executeToolCall(jobId, call, state),
         prepareNextTurn: async (snapshot) => {
           await this.compactSessionIfNeeded(jobId, signal, isOutputLimitFinish(snapshot.assistant.finish_reason));
           const next = this.sessionContext(systemMessage);
@@ -516,6 +517,29 @@ export class AgentRuntime implements RuntimeHost {
   jobUsageForEvent(jobId: string): TokenUsage | undefined {
     const usage = this.jobUsage.get(jobId);
     return usage && usage.totalTokens > 0 ? { ...usage } : undefined;
+  }
+
+  // ---- the tool-call gate and the model call ----
+
+  /** Runs one tool call of a job through the approval gate; every path ends with one "tool:result". */
+  executeToolCall(jobId: string, call: ToolCall, context: GateContext): Promise<ToolCallOutcome> {
+    return executeToolCall(this, jobId, call, context);
+  }
+
+  /** One guarded model request with retries; raises the last failure. */
+  streamAssistantWithRetry(
+    jobId: string,
+    messages: ChatMessage[],
+    tools: ChatTool[],
+    signal: AbortSignal,
+    reasoning: boolean,
+  ): Promise<ChatMessage> {
+    return streamAssistantWithRetry(this, jobId, messages, tools, signal, reasoning);
+  }
+
+  /** The short Russian label of a tool action, shown as the job's status. */
+  actionLabel(toolName: string, args: Record<string, unknown>): string {
+    return actionLabel(toolName, args);
   }
 
   // ---- compaction ----
