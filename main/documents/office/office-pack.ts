@@ -2,7 +2,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { extensionOf, officeFamilyOf, readUnpackedFolder } from "./office-family.ts";
-import { repairOoxmlParts } from "./ooxml-repairs.ts";
+import { repairOoxmlFolder } from "./ooxml-repairs.ts";
 import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
@@ -62,8 +62,8 @@ export async function packOfficeDir(folder: string, outputFile: string): Promise
   const family = officeFamilyOf(outputFile);
   if (family === undefined) throw new Error(`Output must be .docx/.pptx/.xlsx (or template): ${outputFile}`);
   await readUnpackedFolder(folder);
-  const repaired = await repairOoxmlParts(folder);
-  const validation = await validateOoxmlDir(folder, family);
+  const { messages: repaired, texts } = await repairOoxmlFolder(folder);
+  const validation = await validateOoxmlDir(folder, family, {}, { texts });
   const report: ValidationReport = { ...validation, repaired };
   if (report.errors.length > 0) {
     const lines = report.errors.map((error) => `- ${error}`).join("\n");
@@ -71,12 +71,12 @@ export async function packOfficeDir(folder: string, outputFile: string): Promise
   }
   const files: { name: string; data: Uint8Array }[] = [];
   for (const name of packEntryOrder(await listPackageParts(folder))) {
-    const bytes = await readFile(partPath(folder, name));
     if (!isXmlPartName(name)) {
-      files.push({ name, data: bytes });
+      files.push({ name, data: await readFile(partPath(folder, name)) });
       continue;
     }
-    let text = compactXml(bytes.toString("utf8"));
+    // The repairs left each XML part's text in memory exactly as they wrote it.
+    let text = compactXml(texts.get(name) ?? (await readFile(partPath(folder, name), "utf8")));
     if (name === "[Content_Types].xml") text = manifestForOutput(text, outputFile);
     files.push({ name, data: Buffer.from(text, "utf8") });
   }

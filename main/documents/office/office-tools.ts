@@ -7,7 +7,7 @@ import { detectFolderFamily, officeFamilyOf } from "./office-family.ts";
 import { packOfficeDir } from "./office-pack.ts";
 import { defaultOfficeToolPorts, type OfficeToolPorts } from "./office-tool-ports.ts";
 import { unpackOfficeFile } from "./office-unpack.ts";
-import { repairOoxmlParts } from "./ooxml-repairs.ts";
+import { repairOoxmlFolder } from "./ooxml-repairs.ts";
 import { type OfficeFamily, OoxmlValidationError } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { isXmlPartName } from "./part-walk.ts";
@@ -189,8 +189,8 @@ async function runValidate(
   try {
     const dir = ports.resolvePath(context, text(args.dir));
     const family = await detectFolderFamily(dir);
-    const repaired = await repairOoxmlParts(dir);
-    const { errors, warnings } = await validateOoxmlDir(dir, family);
+    const { messages: repaired, texts } = await repairOoxmlFolder(dir);
+    const { errors, warnings } = await validateOoxmlDir(dir, family, {}, { texts });
     if (errors.length === 0) {
       const sections: string[] = [];
       if (repaired.length > 0)

@@ -30,12 +30,16 @@ export interface UnpackOptions {
 
 /** Text with typographic quotation marks written as hexadecimal character references. */
 export function escapeSmartQuotes(text: string): string {
-  return text
-    .replace(/\u2018/g, "&#x2018;")
-    .replace(/\u2019/g, "&#x2019;")
-    .replace(/\u201C/g, "&#x201C;")
-    .replace(/\u201D/g, "&#x201D;");
+  return text.replace(SMART_QUOTE, (quote) => SMART_QUOTE_REFERENCES[quote]!);
 }
+
+const SMART_QUOTE = /[\u2018\u2019\u201C\u201D]/g;
+const SMART_QUOTE_REFERENCES: Readonly<Record<string, string>> = {
+  "\u2018": "&#x2018;",
+  "\u2019": "&#x2019;",
+  "\u201C": "&#x201C;",
+  "\u201D": "&#x201D;",
+};
 
 /** Absolute path of an archive entry inside the output folder; throws for names that climb out of it. */
 export function safeEntryPath(outputFolder: string, entryName: string): string {
@@ -68,19 +72,27 @@ export async function prepareUnpackFolder(folder: string): Promise<void> {
 const utf8 = new TextDecoder("utf-8");
 
 /** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
-async function layOutPart(name: string, text: string, mergeRuns: boolean): Promise<{ text: string; merged: number }> {
+async function layOutPart(
+  name: string,
+  text: string,
+  mergeRuns: boolean,
+): Promise<{ text: string; merged: number; wellFormed: boolean }> {
   let pretty = prettyPrintXml(text);
   let merged = 0;
+  let wellFormed = false;
   if (mergeRuns && name === "word/document.xml") {
     try {
       const result = await mergeDocxRunsInSlices(pretty);
       pretty = prettyPrintXml(result.xml);
       merged = result.merged;
+      // Character references for smart quotes keep markup well-formed (the quotes are no name characters);
+      // a document type declaration is left to the full check.
+      wellFormed = result.wellFormed === true && !pretty.includes("<!DOCTYPE");
     } catch {
       // A body the DOM parser refuses stays as pretty-printed; validation names its fault.
     }
   }
-  return { text: escapeSmartQuotes(pretty), merged };
+  return { text: escapeSmartQuotes(pretty), merged, wellFormed };
 }
 
 /**
@@ -104,23 +116,33 @@ export async function unpackOfficeFile(
   const files: string[] = [];
   let xmlCount = 0;
   let mergedRuns = 0;
+  // What was written, by part name, so the validation below need not read it back.
+  const texts = new Map<string, string>();
+  const wellFormed = new Set<string>();
+  const root = path.resolve(outputFolder);
   for (const entry of archive.entries) {
     if (entry.isFolder) continue;
     const target = safeEntryPath(outputFolder, entry.name);
     const bytes = await archive.read(entry);
     await mkdir(path.dirname(target), { recursive: true });
+    const partName = path.relative(root, target).split(path.sep).join("/");
     if (isXmlPartName(entry.name)) {
       const laidOut = await layOutPart(entry.name, utf8.decode(bytes), family === "docx");
       mergedRuns += laidOut.merged;
       await writeFile(target, laidOut.text, "utf8");
+      texts.set(partName, laidOut.text);
+      if (laidOut.wellFormed) wellFormed.add(partName);
+      else wellFormed.delete(partName);
       xmlCount++;
     } else {
       await writeFile(target, bytes);
+      texts.delete(partName);
+      wellFormed.delete(partName);
     }
     files.push(entry.name);
   }
   // The baseline keeps every issue of the source, so a source with many old faults can still be packed.
-  const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false });
+  const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false }, { texts, wellFormed });
   await writeValidationBaseline(outputFolder, file, issues);
   return { files, xmlCount, mergedRuns, preExistingIssues: Math.min(issues.errors.length, MAX_REPORTED_ERRORS) };
 }

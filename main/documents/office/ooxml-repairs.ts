@@ -136,7 +136,16 @@ export function repairPartText(
  * answers the repair messages in part order. Throws when a part cannot be read or written.
  */
 export async function repairOoxmlParts(folder: string, random: RandomIntPort = defaultRandom): Promise<string[]> {
+  return (await repairOoxmlFolder(folder, random)).messages;
+}
+
+/** `repairOoxmlParts` that also answers the text of every XML part as it now stands on disk. */
+export async function repairOoxmlFolder(
+  folder: string,
+  random: RandomIntPort = defaultRandom,
+): Promise<{ messages: string[]; texts: Map<string, string> }> {
   const messages: string[] = [];
+  const texts = new Map<string, string>();
   for (const name of await listPackageParts(folder)) {
     if (!isXmlPartName(name)) continue;
     const file = partPath(folder, name);
@@ -144,6 +153,7 @@ export async function repairOoxmlParts(folder: string, random: RandomIntPort = d
     const repaired = repairPartText(name, original, random);
     if (repaired.text !== original) await writeFile(file, repaired.text, "utf8");
     messages.push(...repaired.messages);
+    texts.set(name, repaired.text);
   }
-  return messages;
+  return { messages, texts };
 }

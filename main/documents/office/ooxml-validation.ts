@@ -35,6 +35,14 @@ export interface FullIssueLists {
   warnings: string[];
 }
 
+/** Texts of parts a caller already holds (as they stand on disk), so validation need not read them again. */
+export interface KnownParts {
+  /** Part name → its text. */
+  texts: ReadonlyMap<string, string>;
+  /** Parts whose text already passed the streaming well-formedness check. */
+  wellFormed?: ReadonlySet<string>;
+}
+
 const PRE_EXISTING = "pre-existing in the source document (left as-is): ";
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -44,15 +52,24 @@ export async function collectOoxmlIssues(
   folder: string,
   family: OfficeFamily,
   options: ValidateOptions = {},
+  known?: KnownParts,
 ): Promise<FullIssueLists> {
   const parts = await listPackageParts(folder);
-  const read: PartReader = (name) => readFile(partPath(folder, name), "utf8");
+  // Each part is read once per validation, however many checks look at it.
+  const cache = new Map<string, string>(known?.texts);
+  const read: PartReader = async (name) => {
+    const cached = cache.get(name);
+    if (cached !== undefined) return cached;
+    const text = await readFile(partPath(folder, name), "utf8");
+    cache.set(name, text);
+    return text;
+  };
   const errors: string[] = [];
   const warnings: string[] = [];
   for (const name of parts) {
     if (!isXmlPartName(name)) continue;
     const xml = await read(name);
-    const problem = await firstWellFormednessProblem(xml);
+    const problem = known?.wellFormed?.has(name) ? undefined : await firstWellFormednessProblem(xml);
     if (problem !== undefined) {
       errors.push(`${name}: XML is not well-formed — ${problem}`);
       continue;
@@ -110,8 +127,9 @@ export async function validateOoxmlDir(
   folder: string,
   family: OfficeFamily,
   options: ValidateOptions = {},
+  known?: KnownParts,
 ): Promise<ValidationReport> {
-  const issues = await collectOoxmlIssues(folder, family, options);
+  const issues = await collectOoxmlIssues(folder, family, options, known);
   return {
     errors: issues.errors.slice(0, MAX_REPORTED_ERRORS),
     warnings: issues.warnings.slice(0, MAX_REPORTED_WARNINGS),

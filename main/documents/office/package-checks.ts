@@ -1,6 +1,6 @@
 /** Package-wide checks: relationship integrity and content types. */
 import path from "node:path";
-import { iterateXmlTokens } from "./xml-tokens.ts";
+import { XmlTokenCursor } from "./xml-tokens.ts";
 
 /** Reads a part of the folder as text; throws when it cannot be read. */
 export type PartReader = (name: string) => Promise<string>;
@@ -87,9 +87,14 @@ export async function checkRelationships(parts: readonly string[], read: PartRea
     const xml = await read(name);
     const values: string[] = [];
     if (xml.includes("r:")) {
-      for (const token of iterateXmlTokens(xml)) {
-        if ((token.kind !== "open" && token.kind !== "selfclose") || !token.raw.includes("r:")) continue;
-        for (const match of token.raw.matchAll(RELATIONSHIP_ATTRIBUTE)) values.push(match[1]!);
+      const cursor = new XmlTokenCursor(xml);
+      // The next "r:" of the text, found once and looked for again only after the cursor passed it.
+      let next = xml.indexOf("r:");
+      while (next >= 0 && cursor.next()) {
+        if (cursor.kind !== "open" && cursor.kind !== "selfclose") continue;
+        if (next < cursor.start) next = xml.indexOf("r:", cursor.start);
+        if (next < 0 || next >= cursor.end) continue;
+        for (const match of cursor.raw().matchAll(RELATIONSHIP_ATTRIBUTE)) values.push(match[1]!);
       }
     }
     if (values.length === 0) continue;

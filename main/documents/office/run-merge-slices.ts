@@ -6,7 +6,16 @@
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
 import { MergePoolUnavailable, mergeSlicesInWorkers, mergeWorkerCount } from "./run-merge-pool.ts";
 import { firstWellFormednessProblem } from "./well-formedness.ts";
-import { findTagEnd, iterateXmlTokens } from "./xml-tokens.ts";
+import { findTagEnd, XmlTokenCursor } from "./xml-tokens.ts";
+
+/** A run merge's outcome, and whether the streaming parser already found the input well-formed. */
+export interface SlicedMergeResult extends RunMergeResult {
+  /**
+   * True when the input passed the streaming well-formedness check; the merged text then passes it too,
+   * since the serializer writes well-formed markup and everything else stays as it was.
+   */
+  wellFormed?: boolean;
+}
 
 /** Characters of body-level blocks merged in one DOM tree (default 256 KiB). */
 export const RUN_MERGE_SLICE_CHARS = 256 * 1024;
@@ -38,20 +47,25 @@ function declarationsOf(ancestors: readonly string[]): string {
 function findSlices(text: string, sliceChars: number): Slice[] | undefined {
   const slices: Slice[] = [];
   const ancestors: string[] = [];
-  let position = 0;
   let current: Slice | undefined;
-  for (const token of iterateXmlTokens(text)) {
-    const start = position;
-    position += token.raw.length;
+  const cursor = new XmlTokenCursor(text);
+  while (cursor.next()) {
+    const start = cursor.start;
+    const position = cursor.end;
+    const kind = cursor.kind;
     const depth = ancestors.length;
-    if (token.kind === "open" || token.kind === "selfclose") {
-      if (depth < BLOCK_DEPTH && (token.local === "r" || token.local === "proofErr")) return undefined;
+    if (kind === "open" || kind === "selfclose") {
+      if (depth < BLOCK_DEPTH) {
+        const local = cursor.local();
+        if (local === "r" || local === "proofErr") return undefined;
+      }
       if (depth === BLOCK_DEPTH && current === undefined) {
         current = { start, end: start, declarations: declarationsOf(ancestors) };
       }
-      if (token.kind === "open") ancestors.push(token.raw);
+      // Only the tags above the blocks are kept, for their namespace declarations.
+      if (kind === "open") ancestors.push(depth < BLOCK_DEPTH ? cursor.raw() : "");
       else if (depth === BLOCK_DEPTH && current) current.end = position;
-    } else if (token.kind === "close") {
+    } else if (kind === "close") {
       ancestors.pop();
       if (ancestors.length === BLOCK_DEPTH && current) current.end = position;
       if (ancestors.length < BLOCK_DEPTH && current) {
@@ -76,12 +90,12 @@ export async function mergeDocxRunsInSlices(
   text: string,
   sliceChars = RUN_MERGE_SLICE_CHARS,
   workers?: number,
-): Promise<RunMergeResult> {
+): Promise<SlicedMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
   const problem = await firstWellFormednessProblem(text);
   if (problem !== undefined) throw new Error(problem);
   const slices = findSlices(text, sliceChars);
-  if (slices === undefined) return mergeDocxRuns(text);
+  if (slices === undefined) return { ...mergeDocxRuns(text), wellFormed: true };
   const wrapped = slices.map(
     (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
   );
@@ -96,7 +110,7 @@ export async function mergeDocxRunsInSlices(
     last = slice.end;
   });
   pieces.push(text.slice(last));
-  return { xml: pieces.join(""), merged };
+  return { xml: pieces.join(""), merged, wellFormed: true };
 }
 
 /** Merges the wrapped slices in worker threads when worth it, else in-thread with a loop turn after each. */

@@ -1,5 +1,5 @@
 /** Word-specific checks: tracked-change markup, bookmark and comment ids, fields, settings and numbering. */
-import { iterateXmlTokens } from "./xml-tokens.ts";
+import { XmlTokenCursor } from "./xml-tokens.ts";
 
 /** Field instructions named in one dirty-field message. */
 export const NAMED_FIELD_INSTRUCTIONS = 5;
@@ -21,10 +21,11 @@ export function checkTrackedChanges(name: string, xml: string): string[] {
   const startSet = new Set<string>();
   const endSet = new Set<string>();
   const references = new Set<string>();
-  for (const token of iterateXmlTokens(xml)) {
-    if (token.kind === "text" || token.kind === "special") continue;
-    const local = token.local ?? "";
-    if (token.kind === "close") {
+  const cursor = new XmlTokenCursor(xml);
+  while (cursor.next()) {
+    if (cursor.kind === "text" || cursor.kind === "special") continue;
+    const local = cursor.local();
+    if (cursor.kind === "close") {
       if (stack[stack.length - 1] === local) stack.pop();
       else {
         const at = stack.lastIndexOf(local);
@@ -38,7 +39,7 @@ export function checkTrackedChanges(name: string, xml: string): string[] {
     else if (local === "instrText" && inDeletion) {
       errors.push(`${name}: <w:instrText> inside <w:del> — use <w:delInstrText>`);
     } else if (local === "bookmarkStart" || local === "commentRangeStart" || local === "commentRangeEnd") {
-      const id = wordId(token.raw);
+      const id = wordId(cursor.raw());
       if (id !== undefined) {
         if (local === "bookmarkStart") bookmarks.set(id, (bookmarks.get(id) ?? 0) + 1);
         else if (local === "commentRangeStart") {
@@ -52,10 +53,10 @@ export function checkTrackedChanges(name: string, xml: string): string[] {
         }
       }
     } else if (local === "commentReference") {
-      const id = wordId(token.raw);
+      const id = wordId(cursor.raw());
       if (id !== undefined) references.add(id);
     }
-    if (token.kind === "open") stack.push(local);
+    if (cursor.kind === "open") stack.push(local);
   }
   for (const [id, count] of bookmarks) if (count > 1) errors.push(`${name}: duplicate bookmarkStart id ${id}`);
   for (const id of commentStarts) {
