@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { clipText, firstError, likelyCause, russianPluralForm, validationDiagnostic } from "./office-diagnostics.ts";
+import { escapeSmartQuotes } from "./office-unpack.ts";
 
 describe("texts of the Office tools", () => {
   test.each([
@@ -46,5 +47,15 @@ describe("texts of the Office tools", () => {
     expect(lines[2]).toContain("malformed XML");
     expect(lines[3]).toMatch(/^Next action: /);
     expect(lines.slice(4)).toEqual(["Errors:", "- a: XML is not well-formed — x", "- b"]);
+  });
+});
+
+describe("smart quotes", () => {
+  test.each([
+    ["\u2018a\u2019 \u201Cb\u201D", "&#x2018;a&#x2019; &#x201C;b&#x201D;"],
+    ['<w:t a="\u201C">It\u2019s</w:t>', '<w:t a="&#x201C;">It&#x2019;s</w:t>'],
+    ["plain 'quotes' \"stay\" «ёлки»", "plain 'quotes' \"stay\" «ёлки»"],
+  ])("%j", (input, output) => {
+    expect(escapeSmartQuotes(input)).toBe(output);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * A small pool of worker threads that merges the runs of many slices in parallel. The DOM merge of a long
- * body is the slowest step of an unpack; spreading its slices over a few threads keeps it short. The pool
- * lives for one call and is always shut down; when the threads cannot start, the caller merges in-thread.
+ * body is the slowest step of an unpack; spreading its slices over a few threads keeps it short. A pool is
+ * started before the slices are ready (the threads boot while the body is checked and cut), serves one
+ * merge and is always closed; when the threads cannot start, the caller merges in-thread.
  */
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -26,50 +27,100 @@ export function mergeWorkerCount(slices: number): number {
 /** Thrown when the threads could not do the work; the caller then merges in-thread. */
 export class MergePoolUnavailable extends Error {}
 
-/**
- * Merges every slice text in `count` worker threads; answers the results in slice order. A slice the
- * parser refuses raises its message; a pool that fails in any other way raises `MergePoolUnavailable`.
- */
-export async function mergeSlicesInWorkers(texts: readonly string[], count: number): Promise<RunMergeResult[]> {
-  const results: RunMergeResult[] = new Array(texts.length);
+/** Worker threads ready to merge slices. */
+export interface MergePool {
+  /**
+   * Merges every slice text; answers the results in slice order. A slice the parser refuses raises its
+   * message; a pool that fails in any other way raises `MergePoolUnavailable`. One merge per pool.
+   */
+  merge(texts: readonly string[]): Promise<RunMergeResult[]>;
+  /** Stops the threads. */
+  close(): Promise<void>;
+}
+
+interface MergeJob {
+  texts: readonly string[];
+  results: RunMergeResult[];
+  next: number;
+  done: number;
+  resolve(results: RunMergeResult[]): void;
+  reject(error: Error): void;
+}
+
+/** Starts `count` worker threads; they boot in the background until `merge` hands them work. */
+export function startMergePool(count: number): MergePool {
   const workers: Worker[] = [];
-  let next = 0;
-  let done = 0;
+  const idle: Worker[] = [];
+  let job: MergeJob | undefined;
+  let failure: Error | undefined;
+  let closing = false;
+  const settle = (error?: Error) => {
+    const current = job;
+    job = undefined;
+    if (!current) return;
+    if (error) current.reject(error);
+    else current.resolve(current.results);
+  };
+  const fail = (error: Error) => {
+    failure ??= error;
+    settle(error);
+  };
+  const feed = (worker: Worker) => {
+    if (!job || job.next >= job.texts.length) {
+      idle.push(worker);
+      return;
+    }
+    const id = job.next++;
+    worker.postMessage({ id, text: job.texts[id] });
+  };
   try {
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        if (error) reject(error);
-        else resolve();
-      };
-      const feed = (worker: Worker) => {
-        if (next < texts.length) {
-          const id = next++;
-          worker.postMessage({ id, text: texts[id] });
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(fileURLToPath(WORKER_BOOT), { workerData: { entry: WORKER_BODY.href } });
+      workers.push(worker);
+      worker.on("message", (message: MergeReply | { ready: true }) => {
+        if ("ready" in message) return feed(worker);
+        if (!job) return;
+        if ("error" in message) return settle(new Error(message.error));
+        job.results[message.id] = { xml: message.xml, merged: message.merged };
+        job.done++;
+        if (job.done === job.texts.length) {
+          idle.push(worker);
+          settle();
+        } else {
+          feed(worker);
         }
-      };
-      for (let i = 0; i < count; i++) {
-        const worker = new Worker(fileURLToPath(WORKER_BOOT), { workerData: { entry: WORKER_BODY.href } });
-        workers.push(worker);
-        worker.on("message", (message: MergeReply | { ready: true }) => {
-          if ("ready" in message) return feed(worker);
-          if ("error" in message) return finish(new Error(message.error));
-          results[message.id] = { xml: message.xml, merged: message.merged };
-          done++;
-          if (done === texts.length) finish();
-          else feed(worker);
-        });
-        worker.on("error", (error) => finish(new MergePoolUnavailable(error.message)));
-        worker.on("exit", (code) => {
-          if (done < texts.length) finish(new MergePoolUnavailable(`merge worker stopped with code ${code}`));
-        });
-      }
-      if (texts.length === 0) finish();
-    });
-  } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
+      });
+      worker.on("error", (error) => fail(new MergePoolUnavailable(error.message)));
+      worker.on("exit", (code) => {
+        if (!closing) fail(new MergePoolUnavailable(`merge worker stopped with code ${code}`));
+      });
+    }
+  } catch (error) {
+    failure = new MergePoolUnavailable(error instanceof Error ? error.message : String(error));
   }
-  return results;
+  return {
+    merge(texts) {
+      if (failure) return Promise.reject(failure);
+      return new Promise<RunMergeResult[]>((resolve, reject) => {
+        const results: RunMergeResult[] = new Array(texts.length);
+        if (texts.length === 0) return resolve(results);
+        job = { texts, results, next: 0, done: 0, resolve, reject };
+        for (const worker of idle.splice(0)) feed(worker);
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
+}
+
+/** Merges every slice text in `count` worker threads of a pool of its own; see `MergePool.merge`. */
+export async function mergeSlicesInWorkers(texts: readonly string[], count: number): Promise<RunMergeResult[]> {
+  const pool = startMergePool(count);
+  try {
+    return await pool.merge(texts);
+  } finally {
+    await pool.close();
+  }
 }

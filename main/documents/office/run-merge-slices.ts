@@ -4,7 +4,7 @@
  * the DOM stays small and the event loop gets a turn between slices.
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
-import { MergePoolUnavailable, mergeSlicesInWorkers, mergeWorkerCount } from "./run-merge-pool.ts";
+import { type MergePool, MergePoolUnavailable, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
 import { firstWellFormednessProblem } from "./well-formedness.ts";
 import { findTagEnd, XmlTokenCursor } from "./xml-tokens.ts";
 
@@ -92,32 +92,42 @@ export async function mergeDocxRunsInSlices(
   workers?: number,
 ): Promise<SlicedMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
-  const problem = await firstWellFormednessProblem(text);
-  if (problem !== undefined) throw new Error(problem);
-  const slices = findSlices(text, sliceChars);
-  if (slices === undefined) return { ...mergeDocxRuns(text), wellFormed: true };
-  const wrapped = slices.map(
-    (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
-  );
-  const results = await mergeWrapped(wrapped, workers ?? mergeWorkerCount(wrapped.length));
-  const pieces: string[] = [];
-  let merged = 0;
-  let last = 0;
-  slices.forEach((slice, index) => {
-    const xml = results[index]!.xml;
-    pieces.push(text.slice(last, slice.start), xml.slice(findTagEnd(xml, 0) + 1, xml.lastIndexOf(`</${SLICE_ROOT}>`)));
-    merged += results[index]!.merged;
-    last = slice.end;
-  });
-  pieces.push(text.slice(last));
-  return { xml: pieces.join(""), merged, wellFormed: true };
+  // The threads boot while the body is checked and cut into slices.
+  const count = workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars));
+  const pool = count > 0 ? startMergePool(count) : undefined;
+  try {
+    const problem = await firstWellFormednessProblem(text);
+    if (problem !== undefined) throw new Error(problem);
+    const slices = findSlices(text, sliceChars);
+    if (slices === undefined) return { ...mergeDocxRuns(text), wellFormed: true };
+    const wrapped = slices.map(
+      (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
+    );
+    const results = await mergeWrapped(wrapped, pool);
+    const pieces: string[] = [];
+    let merged = 0;
+    let last = 0;
+    slices.forEach((slice, index) => {
+      const xml = results[index]!.xml;
+      pieces.push(
+        text.slice(last, slice.start),
+        xml.slice(findTagEnd(xml, 0) + 1, xml.lastIndexOf(`</${SLICE_ROOT}>`)),
+      );
+      merged += results[index]!.merged;
+      last = slice.end;
+    });
+    pieces.push(text.slice(last));
+    return { xml: pieces.join(""), merged, wellFormed: true };
+  } finally {
+    await pool?.close();
+  }
 }
 
-/** Merges the wrapped slices in worker threads when worth it, else in-thread with a loop turn after each. */
-async function mergeWrapped(wrapped: readonly string[], workers: number): Promise<RunMergeResult[]> {
-  if (workers > 0) {
+/** Merges the wrapped slices in the pool's threads when there is one, else in-thread with a loop turn after each. */
+async function mergeWrapped(wrapped: readonly string[], pool: MergePool | undefined): Promise<RunMergeResult[]> {
+  if (pool) {
     try {
-      return await mergeSlicesInWorkers(wrapped, workers);
+      return await pool.merge(wrapped);
     } catch (error) {
       if (!(error instanceof MergePoolUnavailable)) throw error;
     }

@@ -67,7 +67,8 @@ export function isElement(node: Node | null | undefined): node is Element {
 
 /** The element's local name (its tag name without prefix). */
 export function localNameOf(element: Element): string {
-  return localPart(element.tagName);
+  // An element in a namespace carries its local name already; others (made without one) derive it.
+  return element.namespaceURI !== null && element.localName ? element.localName : localPart(element.tagName);
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { mergeDocxRuns } from "./run-merge.ts";
 import { mergeSlicesInWorkers } from "./run-merge-pool.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
-import { joinAdjacentText, parseXmlDocument, serializeNode } from "./xml-dom.ts";
+import { joinAdjacentText, localNameOf, parseXmlDocument, serializeNode } from "./xml-dom.ts";
 import { compactXml, prettyPrintXml } from "./xml-layout.ts";
 import { findTagEnd, tokenizeXml } from "./xml-tokens.ts";
 
@@ -211,5 +211,19 @@ describe("run-merge worker threads", () => {
     ]);
     expect(results[2]!.xml).toContain("<w:t>c!</w:t>");
     await expect(mergeSlicesInWorkers([slice("a"), "<w:p><broken"], 2)).rejects.toThrow();
+  });
+});
+
+describe("DOM helpers", () => {
+  test("local names of parsed elements and of elements made without a namespace", () => {
+    const doc = parseXmlDocument(`<w:p ${W}><w:r/><plain/></w:p>`);
+    const root = doc.documentElement!;
+    expect([root, ...Array.from(root.childNodes)].map((node) => localNameOf(node as never))).toEqual([
+      "p",
+      "r",
+      "plain",
+    ]);
+    expect(localNameOf(doc.createElement("w:t"))).toBe("t");
+    expect(localNameOf(doc.createElementNS("urn:x", "x:y"))).toBe("y");
   });
 });
