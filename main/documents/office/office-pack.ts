@@ -54,6 +54,25 @@ export function manifestForOutput(manifest: string, outputFile: string): string 
   return manifest.split(`ContentType="${switchTypes[0]}"`).join(`ContentType="${switchTypes[1]}"`);
 }
 
+/** The archive of the folder: XML parts compacted (from the texts the repairs left), other files as they are. */
+async function buildArchive(
+  folder: string,
+  outputFile: string,
+  texts: ReadonlyMap<string, string>,
+): Promise<Uint8Array> {
+  const files: { name: string; data: Uint8Array }[] = [];
+  for (const name of packEntryOrder(await listPackageParts(folder))) {
+    if (!isXmlPartName(name)) {
+      files.push({ name, data: await readFile(partPath(folder, name)) });
+      continue;
+    }
+    let text = compactXml(texts.get(name) ?? (await readFile(partPath(folder, name), "utf8")));
+    if (name === "[Content_Types].xml") text = manifestForOutput(text, outputFile);
+    files.push({ name, data: Buffer.from(text, "utf8") });
+  }
+  return buildZip(files);
+}
+
 /**
  * Repairs and validates the folder (with its baseline), then zips it into the output file: XML parts
  * compacted, other files byte for byte. Throws `OoxmlValidationError` when errors remain (nothing written).
@@ -63,24 +82,23 @@ export async function packOfficeDir(folder: string, outputFile: string): Promise
   if (family === undefined) throw new Error(`Output must be .docx/.pptx/.xlsx (or template): ${outputFile}`);
   await readUnpackedFolder(folder);
   const { messages: repaired, texts } = await repairOoxmlFolder(folder);
-  const validation = await validateOoxmlDir(folder, family, {}, { texts });
+  // The archive is built while the validation's parses run on other threads; it is used only when
+  // validation passes, and a failure while building counts only then, so nothing changes in what a pack
+  // reports or writes.
+  const validating = validateOoxmlDir(folder, family, {}, { texts });
+  const building = buildArchive(folder, outputFile, texts).then(
+    (archive) => ({ archive }),
+    (error: unknown) => ({ error }),
+  );
+  const validation = await validating;
   const report: ValidationReport = { ...validation, repaired };
   if (report.errors.length > 0) {
     const lines = report.errors.map((error) => `- ${error}`).join("\n");
     throw new OoxmlValidationError(`${PACK_VALIDATION_FAILED}\n${lines}`, report);
   }
-  const files: { name: string; data: Uint8Array }[] = [];
-  for (const name of packEntryOrder(await listPackageParts(folder))) {
-    if (!isXmlPartName(name)) {
-      files.push({ name, data: await readFile(partPath(folder, name)) });
-      continue;
-    }
-    // The repairs left each XML part's text in memory exactly as they wrote it.
-    let text = compactXml(texts.get(name) ?? (await readFile(partPath(folder, name), "utf8")));
-    if (name === "[Content_Types].xml") text = manifestForOutput(text, outputFile);
-    files.push({ name, data: Buffer.from(text, "utf8") });
-  }
-  const archive = await buildZip(files);
+  const built = await building;
+  if ("error" in built) throw built.error;
+  const archive = built.archive;
   const target = path.resolve(outputFile);
   await mkdir(path.dirname(target), { recursive: true });
   // Written beside the target and renamed over it, so a failed write never leaves a half-written file.

@@ -10,6 +10,8 @@ import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { resolveRelationshipTarget } from "./package-checks.ts";
 import { partPath } from "./part-walk.ts";
 import { readValidationBaseline } from "./validation-baseline.ts";
+import { firstWellFormednessProblem } from "./well-formedness.ts";
+import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import { checkNumbering, definedNumberingIds } from "./word-checks.ts";
 
 let root: { folder: string; remove(): Promise<void> };
@@ -386,5 +388,26 @@ describe("numbering references", () => {
     ],
   ])("%s", (_name, defined, errors) => {
     expect(checkNumbering("word/document.xml", body, defined)).toEqual(errors);
+  });
+});
+
+describe("well-formedness checks on other threads", () => {
+  test("answer what the check in this thread answers", async () => {
+    const big = `<a>${"<b>x</b>".repeat(200_000)}</a>`;
+    const texts = [
+      "<a><b/></a>",
+      "\uFEFF<a/>",
+      "<w:t a=b>x</w:t>",
+      "<a>\u0001</a>",
+      '<q:t xmlns:w="urn:w">x</q:t>',
+      "<a><b></a>",
+      "",
+      big,
+      `${big.slice(0, -4)}</x>`,
+    ];
+    const inThread = await Promise.all(texts.map((text) => firstWellFormednessProblem(text)));
+    expect(inThread.filter((problem) => problem === undefined)).toHaveLength(3);
+    expect(await Promise.all(startWellFormednessChecks(texts, 0))).toEqual(inThread);
+    expect(await Promise.all(startWellFormednessChecks(texts))).toEqual(inThread);
   });
 });

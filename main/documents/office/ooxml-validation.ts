@@ -11,7 +11,7 @@ import {
 import { checkContentTypes, checkRelationships, type PartReader } from "./package-checks.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
 import { normaliseBaselineMessage, readValidationBaseline } from "./validation-baseline.ts";
-import { firstWellFormednessProblem } from "./well-formedness.ts";
+import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import {
   checkFields,
   checkNumbering,
@@ -66,10 +66,29 @@ export async function collectOoxmlIssues(
   };
   const errors: string[] = [];
   const warnings: string[] = [];
-  for (const name of parts) {
-    if (!isXmlPartName(name)) continue;
-    const xml = await read(name);
-    const problem = known?.wellFormed?.has(name) ? undefined : await firstWellFormednessProblem(xml);
+  const xmlParts = parts.filter(isXmlPartName);
+  const xmlTexts: string[] = [];
+  for (const name of xmlParts) xmlTexts.push(await read(name));
+  // The streaming parses start at once (large parts on other threads); the folder-wide checks run
+  // meanwhile, and their messages still follow those of the parts.
+  const unchecked = xmlParts.flatMap((name, index) => (known?.wellFormed?.has(name) ? [] : [index]));
+  const started = startWellFormednessChecks(unchecked.map((index) => xmlTexts[index]!));
+  const checks = new Map(unchecked.map((index, at) => [index, started[at]!]));
+  const folderErrors = [...(await checkRelationships(parts, read)), ...(await checkContentTypes(parts, read))];
+  if (family === "docx") {
+    let defined: Set<string> | undefined;
+    try {
+      defined = definedNumberingIds(await read("word/numbering.xml"));
+    } catch {
+      defined = undefined;
+    }
+    for (const name of parts) {
+      if (WORD_STORY_PART.test(name)) folderErrors.push(...checkNumbering(name, await read(name), defined));
+    }
+  }
+  for (const [index, name] of xmlParts.entries()) {
+    const xml = xmlTexts[index]!;
+    const problem = await checks.get(index);
     if (problem !== undefined) {
       errors.push(`${name}: XML is not well-formed — ${problem}`);
       continue;
@@ -90,19 +109,7 @@ export async function collectOoxmlIssues(
     }
     await yieldToLoop();
   }
-  errors.push(...(await checkRelationships(parts, read)));
-  errors.push(...(await checkContentTypes(parts, read)));
-  if (family === "docx") {
-    let defined: Set<string> | undefined;
-    try {
-      defined = definedNumberingIds(await read("word/numbering.xml"));
-    } catch {
-      defined = undefined;
-    }
-    for (const name of parts) {
-      if (WORD_STORY_PART.test(name)) errors.push(...checkNumbering(name, await read(name), defined));
-    }
-  }
+  errors.push(...folderErrors);
   let finalErrors = distinctMessages(errors);
   let finalWarnings = distinctMessages(warnings);
   if (options.useBaseline !== false) {
