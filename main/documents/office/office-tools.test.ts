@@ -117,6 +117,12 @@ describe("office_unpack", () => {
       evil,
       await buildZip([
         { name: "[Content_Types].xml", data: Buffer.from("<Types/>") },
+        {
+          name: "word/document.xml",
+          data: Buffer.from(
+            '<w:document xmlns:w="urn:w"><w:body><w:p><w:r><w:t>a</w:t></w:r><w:r><w:t>b</w:t></w:r></w:p></w:body></w:document>',
+          ),
+        },
         { name: "../evil.xml", data: Buffer.from("<x/>") },
       ]),
     );
@@ -125,7 +131,9 @@ describe("office_unpack", () => {
       'office_unpack failed: Refusing to unpack entry outside the output directory (zip-slip): "../evil.xml"',
     );
     await expect(stat(path.join(workspace, "out", "evil.xml"))).rejects.toThrow();
-    expect(await readdir(path.join(workspace, "out", "unpacked"))).toEqual(["[Content_Types].xml"]);
+    const unpacked = path.join(workspace, "out", "unpacked");
+    expect((await readdir(unpacked)).sort()).toEqual(["[Content_Types].xml", "word"]);
+    expect(await readFile(partPath(unpacked, "word/document.xml"), "utf8")).toContain("<w:t>ab</w:t>");
   });
 });
 

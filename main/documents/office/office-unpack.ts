@@ -120,26 +120,44 @@ export async function unpackOfficeFile(
   const texts = new Map<string, string>();
   const wellFormed = new Set<string>();
   const root = path.resolve(outputFolder);
-  for (const entry of archive.entries) {
-    if (entry.isFolder) continue;
-    const target = safeEntryPath(outputFolder, entry.name);
-    const bytes = await archive.read(entry);
-    await mkdir(path.dirname(target), { recursive: true });
-    const partName = path.relative(root, target).split(path.sep).join("/");
-    if (isXmlPartName(entry.name)) {
-      const laidOut = await layOutPart(entry.name, utf8.decode(bytes), family === "docx");
-      mergedRuns += laidOut.merged;
-      await writeFile(target, laidOut.text, "utf8");
-      texts.set(partName, laidOut.text);
-      if (laidOut.wellFormed) wellFormed.add(partName);
-      else wellFormed.delete(partName);
-      xmlCount++;
-    } else {
-      await writeFile(target, bytes);
-      texts.delete(partName);
-      wellFormed.delete(partName);
+  // The Word body's run merge works on other threads; the entries after it are written meanwhile. A later
+  // entry for the same path waits for it, so the last entry still wins, and a failure waits for it too, so
+  // every entry before the failing one is written.
+  const deferred = new Map<string, Promise<void>>();
+  const settleDeferred = async () => {
+    await Promise.allSettled(deferred.values());
+    for (const pending of deferred.values()) await pending;
+  };
+  try {
+    for (const entry of archive.entries) {
+      if (entry.isFolder) continue;
+      const target = safeEntryPath(outputFolder, entry.name);
+      const bytes = await archive.read(entry);
+      await deferred.get(target);
+      deferred.delete(target);
+      await mkdir(path.dirname(target), { recursive: true });
+      const partName = path.relative(root, target).split(path.sep).join("/");
+      if (isXmlPartName(entry.name)) {
+        const write = async () => {
+          const laidOut = await layOutPart(entry.name, utf8.decode(bytes), family === "docx");
+          mergedRuns += laidOut.merged;
+          await writeFile(target, laidOut.text, "utf8");
+          texts.set(partName, laidOut.text);
+          if (laidOut.wellFormed) wellFormed.add(partName);
+          else wellFormed.delete(partName);
+        };
+        if (family === "docx" && entry.name === "word/document.xml") deferred.set(target, write());
+        else await write();
+        xmlCount++;
+      } else {
+        await writeFile(target, bytes);
+        texts.delete(partName);
+        wellFormed.delete(partName);
+      }
+      files.push(entry.name);
     }
-    files.push(entry.name);
+  } finally {
+    await settleDeferred();
   }
   // The baseline keeps every issue of the source, so a source with many old faults can still be packed.
   const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false }, { texts, wellFormed });

@@ -5,7 +5,7 @@
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
 import { type MergePool, MergePoolUnavailable, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
-import { firstWellFormednessProblem } from "./well-formedness.ts";
+import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import { findTagEnd, XmlTokenCursor } from "./xml-tokens.ts";
 
 /** A run merge's outcome, and whether the streaming parser already found the input well-formed. */
@@ -96,14 +96,27 @@ export async function mergeDocxRunsInSlices(
   const count = workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars));
   const pool = count > 0 ? startMergePool(count) : undefined;
   try {
-    const problem = await firstWellFormednessProblem(text);
-    if (problem !== undefined) throw new Error(problem);
+    // The streaming check runs on a thread of its own while the slices are merged; a text it refuses raises
+    // its problem whatever the merge made of it.
+    const checking = startWellFormednessChecks([text], sliceChars)[0]!;
     const slices = findSlices(text, sliceChars);
-    if (slices === undefined) return { ...mergeDocxRuns(text), wellFormed: true };
+    if (slices === undefined) {
+      const problem = await checking;
+      if (problem !== undefined) throw new Error(problem);
+      return { ...mergeDocxRuns(text), wellFormed: true };
+    }
     const wrapped = slices.map(
       (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
     );
-    const results = await mergeWrapped(wrapped, pool);
+    const merging = mergeWrapped(wrapped, pool).then(
+      (results) => ({ results }),
+      (error: unknown) => ({ error }),
+    );
+    const problem = await checking;
+    if (problem !== undefined) throw new Error(problem);
+    const outcome = await merging;
+    if ("error" in outcome) throw outcome.error;
+    const results = outcome.results;
     const pieces: string[] = [];
     let merged = 0;
     let last = 0;
