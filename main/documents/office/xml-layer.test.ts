@@ -1,10 +1,14 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { FIXTURES } from "./office-test-kit.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
 import { mergeSlicesInWorkers } from "./run-merge-pool.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { joinAdjacentText, localNameOf, parseXmlDocument, serializeNode } from "./xml-dom.ts";
 import { compactXml, prettyPrintXml } from "./xml-layout.ts";
 import { findTagEnd, tokenizeXml } from "./xml-tokens.ts";
+import { openZip } from "./zip-archive.ts";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const body = (inner: string) => `<w:document ${W}><w:body><w:p>${inner}</w:p></w:body></w:document>`;
@@ -186,6 +190,17 @@ describe("run merge in slices", () => {
     expect(sliced.merged).toBe(whole.merged);
     expect(whole.merged).toBe(23);
     expect(prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
+  });
+
+  test("a body written by LibreOffice merges in slices as it does whole, raw and pretty-printed", async () => {
+    const archive = openZip(await readFile(path.join(FIXTURES, "letter.docx")));
+    const entry = archive.entries.find((candidate) => candidate.name === "word/document.xml")!;
+    const raw = Buffer.from(await archive.read(entry)).toString("utf8");
+    for (const input of [raw, prettyPrintXml(raw)]) {
+      const whole = mergeDocxRuns(input);
+      const sliced = await mergeDocxRunsInSlices(input, 300, 0);
+      expect([sliced.merged, prettyPrintXml(sliced.xml)]).toEqual([whole.merged, prettyPrintXml(whole.xml)]);
+    }
   });
 
   test("a text the parser refuses still raises", async () => {
