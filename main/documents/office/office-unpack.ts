@@ -7,6 +7,7 @@ import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
+import { startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
 
@@ -119,6 +120,7 @@ export async function unpackOfficeFile(
   // What was written, by part name, so the validation below need not read it back.
   const texts = new Map<string, string>();
   const wellFormed = new Set<string>();
+  const checks = new Map<string, Promise<string | undefined>>();
   const root = path.resolve(outputFolder);
   // The Word body's run merge works on other threads; the entries after it are written meanwhile. A later
   // entry for the same path waits for it, so the last entry still wins, and a failure waits for it too, so
@@ -143,8 +145,15 @@ export async function unpackOfficeFile(
           mergedRuns += laidOut.merged;
           await writeFile(target, laidOut.text, "utf8");
           texts.set(partName, laidOut.text);
+          checks.delete(partName);
           if (laidOut.wellFormed) wellFormed.add(partName);
-          else wellFormed.delete(partName);
+          else {
+            wellFormed.delete(partName);
+            // A large part's check starts now, on another thread, while the next entries are written.
+            if (laidOut.text.length >= WORKER_CHECK_CHARS) {
+              checks.set(partName, startWellFormednessChecks([laidOut.text])[0]!);
+            }
+          }
         };
         if (family === "docx" && entry.name === "word/document.xml") deferred.set(target, write());
         else await write();
@@ -153,6 +162,7 @@ export async function unpackOfficeFile(
         await writeFile(target, bytes);
         texts.delete(partName);
         wellFormed.delete(partName);
+        checks.delete(partName);
       }
       files.push(entry.name);
     }
@@ -160,7 +170,7 @@ export async function unpackOfficeFile(
     await settleDeferred();
   }
   // The baseline keeps every issue of the source, so a source with many old faults can still be packed.
-  const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false }, { texts, wellFormed });
+  const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false }, { texts, wellFormed, checks });
   await writeValidationBaseline(outputFolder, file, issues);
   return { files, xmlCount, mergedRuns, preExistingIssues: Math.min(issues.errors.length, MAX_REPORTED_ERRORS) };
 }

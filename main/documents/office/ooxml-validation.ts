@@ -41,6 +41,8 @@ export interface KnownParts {
   texts: ReadonlyMap<string, string>;
   /** Parts whose text already passed the streaming well-formedness check. */
   wellFormed?: ReadonlySet<string>;
+  /** Streaming well-formedness checks of parts' texts already under way (see `startWellFormednessChecks`). */
+  checks?: ReadonlyMap<string, Promise<string | undefined>>;
 }
 
 const PRE_EXISTING = "pre-existing in the source document (left as-is): ";
@@ -71,9 +73,15 @@ export async function collectOoxmlIssues(
   for (const name of xmlParts) xmlTexts.push(await read(name));
   // The streaming parses start at once (large parts on other threads); the folder-wide checks run
   // meanwhile, and their messages still follow those of the parts.
-  const unchecked = xmlParts.flatMap((name, index) => (known?.wellFormed?.has(name) ? [] : [index]));
+  const unchecked = xmlParts.flatMap((name, index) =>
+    known?.wellFormed?.has(name) || known?.checks?.has(name) ? [] : [index],
+  );
   const started = startWellFormednessChecks(unchecked.map((index) => xmlTexts[index]!));
   const checks = new Map(unchecked.map((index, at) => [index, started[at]!]));
+  xmlParts.forEach((name, index) => {
+    const running = known?.wellFormed?.has(name) ? undefined : known?.checks?.get(name);
+    if (running !== undefined) checks.set(index, running);
+  });
   const folderErrors = [...(await checkRelationships(parts, read)), ...(await checkContentTypes(parts, read))];
   if (family === "docx") {
     let defined: Set<string> | undefined;
