@@ -13,7 +13,15 @@ export {
   workFolderPath,
 } from "./checkpoints/index.ts";
 export { type OcrPage, type OcrResult, ocrImages, ocrPdf, rasterizePdfPages } from "./ocr/index.ts";
-export { createOfficeTools, officeFamilyOf, officeTools, unpackOfficeFile, validateOoxmlDir } from "./office/index.ts";
+export {
+  createOfficeTools,
+  type OfficeFamily,
+  officeFamilyOf,
+  officeTools,
+  unpackOfficeFile,
+  type ValidationReport,
+  validateOoxmlDir,
+} from "./office/index.ts";
 export {
   type ChildRunOptions,
   type ChildRunResult,
