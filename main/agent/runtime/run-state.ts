@@ -19,7 +19,7 @@ export interface RunState {
   systemMessage: ChatMessage;
   /** Tool schemas offered to the model. */
   offeredTools: ChatTool[];
-  /** Reasoning asked of the model; switched off after a spent reasoning budget. */
+  /** Reasoning asked of the model, for the whole job; a spent budget switches it off only for that one request's rerun. */
   reasoning: boolean;
   /** Image fall-backs applied to every model request of the job. */
   imageFallbacks: ImageFallback[];
