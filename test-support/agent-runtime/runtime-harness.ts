@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AgentEvent } from "../../common/events.ts";
+import { type AgentEvent, isTerminalEvent } from "../../common/events.ts";
 import type { Settings } from "../../common/settings.ts";
 import type { SkillScanResult } from "../../common/skills.ts";
 import type { Thread } from "../../common/threads.ts";
@@ -43,8 +43,6 @@ export interface RuntimeHarness {
   waitFor(test: (event: AgentEvent) => boolean): Promise<AgentEvent>;
   dispose(): Promise<void>;
 }
-
-const TERMINAL = new Set(["job:done", "job:stalled", "job:error", "job:cancelled"]);
 
 export function createRuntimeHarness(
   baseURL: string,
@@ -118,7 +116,7 @@ export function createRuntimeHarness(
     settings,
     workspace,
     waitFor,
-    waitForEnd: (jobId) => waitFor((event) => TERMINAL.has(event.type) && "jobId" in event && event.jobId === jobId),
+    waitForEnd: (jobId) => waitFor((event) => isTerminalEvent(event) && "jobId" in event && event.jobId === jobId),
     dispose: async () => {
       runtime.dispose();
       await provider.close();
