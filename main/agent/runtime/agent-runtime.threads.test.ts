@@ -240,7 +240,11 @@ describe("image fall-back sources", () => {
     ];
     const vision = { ...harness.settings.provider, vision: true };
     const first = await harness.runtime.buildImageFallbacks(messages, vision, new AbortController().signal);
-    const second = await harness.runtime.buildImageFallbacks(messages, new AbortController().signal);
+    const second = await harness.runtime.buildImageFallbacks(
+      messages,
+      harness.settings.provider,
+      new AbortController().signal,
+    );
     expect(first).toEqual(second);
     expect(first).toHaveLength(1);
     expect(first[0]?.sourceContent).toBe(content);

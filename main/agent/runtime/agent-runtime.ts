@@ -455,23 +455,12 @@ export class AgentRuntime implements RuntimeHost {
     this.imageFallbackSources.set(hash, { task, attachments: attachments.map((a) => ({ ...a })) });
   }
 
-  /**
-   * The OCR fall-backs of the user messages with images, once per distinct image content. The provider
-   * settings may be left out (then the current ones are read): `(messages, signal)`.
-   */
+  /** The OCR fall-backs of the user messages with images, once per distinct image content. */
   async buildImageFallbacks(
     messages: ChatMessage[],
-    settings: Settings | ProviderConfig | AbortSignal,
-    signal?: AbortSignal,
+    provider: ProviderConfig,
+    signal: AbortSignal,
   ): Promise<ImageFallback[]> {
-    let provider: ProviderConfig;
-    let ocrSignal: AbortSignal | undefined = signal;
-    if (settings instanceof AbortSignal) {
-      provider = this.getSettings().provider;
-      ocrSignal = settings;
-    } else {
-      provider = "provider" in settings ? settings.provider : settings;
-    }
     const result: ImageFallback[] = [];
     const seen = new Set<string>();
     for (const message of messages) {
@@ -486,7 +475,7 @@ export class AgentRuntime implements RuntimeHost {
           source.task,
           source.attachments,
           { ...provider, vision: false, autoVision: false },
-          ocrSignal,
+          signal,
           this.ocrImages ? { ocrImages: this.ocrImages } : {},
         );
         source.fallbackContent = built.content;

@@ -296,7 +296,7 @@ export async function guardedStreamAssistant(
     if (state.imageFallbacks.length === 0 && isImageRejectionError(failure) && given.some(hasImageParts)) {
       host.pushStatus(jobId, STATUS_TEXTS.imageRejectedOcr);
       host.pushLog(jobId, "warn", `vision request rejected, rebuilding image context with OCR: ${message}`);
-      state.imageFallbacks.push(...(await host.buildImageFallbacks(given, signal)));
+      state.imageFallbacks.push(...(await host.buildImageFallbacks(given, host.providerSettings(), signal)));
       if (applyImageFallbacks(given, state.imageFallbacks).some(hasImageParts)) {
         throw new Error(HISTORY_IMAGE_UNSUPPORTED_MESSAGE);
       }

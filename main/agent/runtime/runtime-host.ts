@@ -68,8 +68,8 @@ export interface RuntimeHost {
   compactSessionIfNeeded(jobId: string, signal: AbortSignal, forced?: boolean): Promise<boolean>;
   /** The system message followed by the session log's context. */
   sessionContext(systemMessage: ChatMessage): ChatMessage[];
-  /** The OCR fall-backs of the user messages with images among `messages`. */
-  buildImageFallbacks(messages: ChatMessage[], signal: AbortSignal): Promise<ImageFallback[]>;
+  /** The OCR fall-backs of the user messages with images among `messages`, built for these provider settings. */
+  buildImageFallbacks(messages: ChatMessage[], provider: ProviderConfig, signal: AbortSignal): Promise<ImageFallback[]>;
   /** Waits before a retry; resolves early (or not) when the signal fires. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 
