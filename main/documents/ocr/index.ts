@@ -9,7 +9,7 @@ export {
   requiredOcrResources,
   resolveOcrResourcesRoot,
 } from "./ocr-resources.ts";
-export type { OcrPage, OcrResult } from "./ocr-results.ts";
+export type { OcrPage, OcrResult, PdfOcrResult } from "./ocr-results.ts";
 export {
   joinOcrPages,
   LOW_PAGE_MARGIN,

@@ -31,6 +31,14 @@ export interface OcrResult {
   truncated?: boolean;
 }
 
+/** Outcome of the OCR of a PDF, which always tells the document's pages and whether more were left unread. */
+export interface PdfOcrResult extends OcrResult {
+  /** Pages of the document. */
+  numPages: number;
+  /** True when the document has more pages than were read. */
+  truncated: boolean;
+}
+
 /** The page number of a runner input: a rasterised page record or a bare number. */
 function pageNumberOf(input: { page: number } | number | undefined): number | undefined {
   return typeof input === "number" ? input : input?.page;

@@ -5,7 +5,7 @@ import { runChildProcess } from "../process/child-runner.ts";
 import { resolveSandboxModulesDir } from "../process/runtime-paths.ts";
 import { withTemporaryFolder } from "../process/temporary-folder.ts";
 import { missingOcrResources, type OcrResourcePaths, ocrResourcePaths } from "./ocr-resources.ts";
-import { type OcrResult, parseOcrRunnerOutput, summarizeOcrPages } from "./ocr-results.ts";
+import { type OcrResult, type PdfOcrResult, parseOcrRunnerOutput, summarizeOcrPages } from "./ocr-results.ts";
 import { DEFAULT_OCR_PAGE_LIMIT, type RasterWindowOpener, rasterizePdfPages } from "./pdf-rasterizer.ts";
 
 /** Time the OCR runner gets for all pages of one call. */
@@ -83,7 +83,7 @@ async function recognize(
  * Reads a scanned PDF by OCR: pages offset … offset + limit − 1 are rasterised into a private temporary
  * folder and recognised by the runner. Raises an error with a user-facing message on any failure.
  */
-export async function ocrPdf(pdf: string, options: OcrPdfOptions = {}): Promise<OcrResult> {
+export async function ocrPdf(pdf: string, options: OcrPdfOptions = {}): Promise<PdfOcrResult> {
   const resources = options.resources ?? ocrResourcePaths();
   checkResources(missingOcrResources(resources));
   return withTemporaryFolder("marnu-ocr-", async (dir) => {
