@@ -1,5 +1,5 @@
-/** The tags a runtime adds to every event it emits, and the rule that a job ends exactly once. */
-import { type AgentEvent, isTerminalEvent } from "../../../common/events.ts";
+/** The tags a runtime adds to every event it emits. */
+import type { AgentEvent } from "../../../common/events.ts";
 
 /** What a runtime knows when it tags an event. */
 export interface EventTagSource {
@@ -26,27 +26,4 @@ export function tagAgentEvent(event: AgentEvent, source: EventTagSource): AgentE
   if (source.threadId !== undefined) tagged.threadId = source.threadId;
   if (source.background) tagged.background = true;
   return tagged;
-}
-
-/** Lets only the first terminal event of each job pass. */
-export class TerminalEventGate {
-  private readonly ended = new Set<string>();
-
-  /** False for a terminal event of a job that already ended; marks the job as ended otherwise. */
-  admit(event: AgentEvent): boolean {
-    if (!isTerminalEvent(event) || !("jobId" in event)) return true;
-    if (this.ended.has(event.jobId)) return false;
-    this.ended.add(event.jobId);
-    return true;
-  }
-
-  /** Whether the job's terminal event has passed. */
-  hasEnded(jobId: string): boolean {
-    return this.ended.has(jobId);
-  }
-
-  /** Forgets a job, when it starts again under the same id or its records are dropped. */
-  forget(jobId: string): void {
-    this.ended.delete(jobId);
-  }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { AGENT_EVENT_TYPES, type AgentEvent, type AgentEventType } from "../../../common/events.ts";
 import { isPushedEvent, isStoredEvent, threadStatusAfter } from "./event-delivery.ts";
-import { TerminalEventGate, tagAgentEvent } from "./event-tags.ts";
+import { tagAgentEvent } from "./event-tags.ts";
 import { JOB_DONE_SUMMARY, retryStatusText, STATUS_TEXTS, stallSummary } from "./status-texts.ts";
 
 describe("which events are stored and which are pushed", () => {
@@ -98,21 +98,6 @@ describe("tags", () => {
   test("a foreground runtime without a thread adds nothing", () => {
     const event: AgentEvent = { type: "job:error", jobId: "job-x", message: "boom", at: 3 };
     expect(tagAgentEvent(event, { background: false, scheduleIdOf: () => undefined })).toEqual(event);
-  });
-});
-
-describe("one terminal event per job", () => {
-  test("a second terminal event of a job is dropped; other jobs and other events pass", () => {
-    const gate = new TerminalEventGate();
-    const done = (jobId: string): AgentEvent => ({ type: "job:done", jobId, summary: JOB_DONE_SUMMARY, at: 1 });
-    expect(gate.admit(done("a"))).toBe(true);
-    expect(gate.admit(done("a"))).toBe(false);
-    expect(gate.admit({ type: "job:error", jobId: "a", message: "late", at: 2 })).toBe(false);
-    expect(gate.admit({ type: "status", jobId: "a", text: "x", at: 3 })).toBe(true);
-    expect(gate.admit({ type: "job:cancelled", jobId: "b", at: 4 })).toBe(true);
-    gate.forget("a");
-    expect(gate.hasEnded("a")).toBe(false);
-    expect(gate.admit(done("a"))).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ export {
   STORE_ONLY_EVENT_TYPES,
   threadStatusAfter,
 } from "./event-delivery.ts";
-export { type EventTagSource, TerminalEventGate, tagAgentEvent } from "./event-tags.ts";
+export { type EventTagSource, tagAgentEvent } from "./event-tags.ts";
 export {
   JOB_DONE_SUMMARY,
   RETRY_ATTEMPTS,
