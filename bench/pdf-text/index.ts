@@ -7,11 +7,11 @@ import { promisify } from "node:util";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { ToolContext, ToolResult } from "../../common/tools.ts";
 import { createReadPdfTool } from "../../main/documents/readers/read-pdf-tool.ts";
+import { median } from "../timing.ts";
 
 const run = promisify(execFile);
 const pageCount = 300;
 const linesPerPage = 45;
-const rounds = 3;
 
 async function writeBookPdf(file: string): Promise<void> {
   const doc = await PDFDocument.create();
@@ -28,17 +28,6 @@ async function writeBookPdf(file: string): Promise<void> {
     }
   }
   writeFileSync(file, await doc.save());
-}
-
-async function median(task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await task();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
 }
 
 async function main(): Promise<void> {

@@ -10,13 +10,13 @@ import { promisify } from "node:util";
 import type { ToolContext, ToolResult } from "../../common/tools.ts";
 import { findTool } from "../../main/tools/workspace/find-tool.ts";
 import { grepTool } from "../../main/tools/workspace/grep-tool.ts";
+import { median } from "../timing.ts";
 
 const run = promisify(execFile);
 const topFolders = 20;
 const subFolders = 10;
 const filesPerFolder = 100;
 const averageBytes = 10_000;
-const rounds = 3;
 
 /** A deterministic pseudo-random sequence, so every run builds the same tree. */
 function randomSource(seed: number): () => number {
@@ -65,17 +65,6 @@ function buildTree(root: string): { files: number; bytes: number } {
     }
   }
   return { files, bytes };
-}
-
-async function median(task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await task();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
 }
 
 async function ripgrep(args: string[], cwd: string): Promise<string> {
