@@ -1,6 +1,7 @@
 /** The `read_pdf` tool: the PDF text layer, with offline OCR when a valid PDF has none. */
 import path from "node:path";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { roundHalfUp } from "../ocr/ocr-results.ts";
 import { defaultOcrPdf, type OcrPdfPort, type PdfOcrResult } from "./ocr-port.ts";
 import { fileAccessFailure, unreadablePdfMessage } from "./pdf-messages.ts";
 import {
@@ -19,11 +20,6 @@ export interface ReadPdfPorts {
   ocrPdf: OcrPdfPort;
   /** Text-layer extraction with one build. */
   extractBuild: PdfBuildExtractor;
-}
-
-/** Rounds half up, as the confidence figures are shown. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 function ocrSuccess(file: string, ocr: PdfOcrResult): ToolResult {
