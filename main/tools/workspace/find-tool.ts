@@ -4,19 +4,14 @@ import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/to
 import { clampLimit, failureResult, truncateToBytes } from "../tool-results.ts";
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { compileGlob } from "./glob-pattern.ts";
-import { createLoopYield } from "./loop-yield.ts";
 import { listOutputMaxBytes } from "./ls-tool.ts";
 import { formatCount, messageOf, withNotes } from "./tool-output.ts";
-import { fileScanLimit, skippedFoldersText, walkWorkspaceBatches } from "./workspace-walk.ts";
+import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Results of `find` when `limit` is missing; held to 1..10000. */
 export const findDefaultLimit = 1000;
 /** Upper bound of the `find` and `grep` limits. */
 export const searchMaxLimit = 10000;
-
-function lastSegment(relative: string): string {
-  return relative.slice(relative.lastIndexOf("/") + 1);
-}
 
 async function runFind(args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
   try {
@@ -27,22 +22,14 @@ async function runFind(args: Record<string, unknown>, context: ToolContext): Pro
     const pattern = String(args.pattern ?? "").trim();
     if (pattern === "") return failureResult("pattern is required.", "неверный поиск");
     const limit = clampLimit(args.limit, findDefaultLimit, 1, searchMaxLimit);
-    const glob = compileGlob(pattern);
     const results: string[] = [];
-    let scanned = 0;
-    // The walk reads folders synchronously; a turn of the event loop now and then keeps the process responsive.
-    const pause = createLoopYield();
-    walk: for (const batch of walkWorkspaceBatches(folder, fileScanLimit)) {
-      await pause();
-      for (const file of batch) {
-        scanned++;
-        if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
-        if (glob.test(file.relative) || glob.test(lastSegment(file.relative))) {
-          results.push(file.relative);
-          if (results.length >= limit) break walk;
-        }
-      }
-    }
+    const { scanned, aborted } = await scanWorkspaceFiles(
+      folder,
+      compileGlob(pattern),
+      (file) => results.push(file.relative) < limit,
+      context.signal,
+    );
+    if (aborted) return failureResult("Operation aborted.", "поиск остановлен");
     const cut = truncateToBytes(
       results.length === 0 ? "No files found matching pattern" : results.join("\n"),
       listOutputMaxBytes,

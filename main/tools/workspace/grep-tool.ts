@@ -9,7 +9,7 @@ import { compileLinePattern, type LinePattern } from "./line-pattern.ts";
 import { createLoopYield } from "./loop-yield.ts";
 import { grepFileMaxBytes, readSearchableText, type SearchableText } from "./searchable-text.ts";
 import { formatCount, messageOf, withNotes } from "./tool-output.ts";
-import { fileScanLimit, skippedFoldersText, walkWorkspaceBatches } from "./workspace-walk.ts";
+import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Matches of `grep` when `limit` is missing; held to 1..10000. */
 export const grepDefaultLimit = 1000;
@@ -60,17 +60,10 @@ async function collectCandidates(
   if (!isFolder) return { files: [{ absolute: target, walked: false }], scanned: 1 };
   const glob = typeof globText === "string" && globText.trim() !== "" ? compileGlob(globText.trim()) : null;
   const files: Candidate[] = [];
-  let scanned = 0;
-  // The walk reads folders synchronously; a turn of the event loop now and then keeps the process responsive.
-  const pause = createLoopYield();
-  for (const batch of walkWorkspaceBatches(target, fileScanLimit)) {
-    await pause();
-    for (const file of batch) {
-      scanned++;
-      const name = file.relative.slice(file.relative.lastIndexOf("/") + 1);
-      if (!glob || glob.test(file.relative) || glob.test(name)) files.push({ absolute: file.absolute, walked: true });
-    }
-  }
+  const { scanned } = await scanWorkspaceFiles(target, glob, (file) => {
+    files.push({ absolute: file.absolute, walked: true });
+    return true;
+  });
   return { files, scanned };
 }
 

@@ -1,7 +1,9 @@
 /** Depth-first walk of a workspace folder that obeys ignore files and never enters dependency and build folders. */
 import { type Dirent, readdirSync } from "node:fs";
 import path from "node:path";
+import type { GlobMatcher } from "./glob-pattern.ts";
 import { type IgnoreRule, ignoreFileName, isIgnoredPath, loadIgnoreRules } from "./ignore-rules.ts";
+import { createLoopYield } from "./loop-yield.ts";
 
 /** Folder names never entered, at any depth, compared exactly with the entry's own name. */
 export const skippedDirNames: readonly string[] = [
@@ -71,16 +73,49 @@ export function* walkWorkspaceBatches(startFolder: string, maxFiles: number): Ge
   }
 }
 
-/** The files of `walkWorkspaceBatches` one by one. */
-export function* walkWorkspaceEntries(startFolder: string, maxFiles: number): Generator<WalkedFile> {
-  for (const batch of walkWorkspaceBatches(startFolder, maxFiles)) yield* batch;
-}
-
 /** The absolute paths of the walk, one by one. */
 export function* walkWorkspaceFiles(startFolder: string, maxFiles: number): Generator<string> {
   for (const batch of walkWorkspaceBatches(startFolder, maxFiles)) {
     for (const file of batch) yield file.absolute;
   }
+}
+
+/** What `scanWorkspaceFiles` saw: the files walked, and whether the signal stopped the walk. */
+export interface WorkspaceScan {
+  /** Files given out by the walk, matching or not. */
+  scanned: number;
+  /** True when the signal was found cancelled at a walked file. */
+  aborted: boolean;
+}
+
+/**
+ * Walks `folder` (at most `fileScanLimit` files) for `find` and `grep`: every file that `glob` matches by
+ * its relative path or its last segment (every file without a glob) goes to `take`, which answers false to
+ * stop the walk. A cancelled `signal` stops it at the next walked file.
+ */
+export async function scanWorkspaceFiles(
+  folder: string,
+  glob: GlobMatcher | null,
+  take: (file: WalkedFile) => boolean,
+  signal?: AbortSignal,
+): Promise<WorkspaceScan> {
+  let scanned = 0;
+  // The walk reads folders synchronously; a turn of the event loop now and then keeps the process responsive.
+  const pause = createLoopYield();
+  for (const batch of walkWorkspaceBatches(folder, fileScanLimit)) {
+    await pause();
+    for (const file of batch) {
+      scanned++;
+      if (signal?.aborted) return { scanned, aborted: true };
+      const matches = !glob || glob.test(file.relative) || glob.test(lastSegment(file.relative));
+      if (matches && !take(file)) return { scanned, aborted: false };
+    }
+  }
+  return { scanned, aborted: false };
+}
+
+function lastSegment(relative: string): string {
+  return relative.slice(relative.lastIndexOf("/") + 1);
 }
 
 /** `folder` and one name joined; cheaper than a full path normalisation for every entry. */
