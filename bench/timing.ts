@@ -11,3 +11,10 @@ export async function median(task: () => Promise<unknown>, rounds = 3): Promise<
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] as number;
 }
+
+/** Runs `work` once and answers its value with the wall time in milliseconds. */
+export async function timed<T>(work: () => T | Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - start };
+}

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { ocrImages, ocrPdf, ocrResourcePaths } from "../../main/documents/ocr/index.ts";
 import { imageOnlyPdf, renderTextPages } from "../../main/documents/ocr/scanned-page-builder.ts";
 import { closeSharedBrowserHost, createBrowserHost } from "../../main/platform/browser/index.ts";
+import { timed } from "../timing.ts";
 
 const out = join(process.cwd(), "bench", ".out", "ocr");
 const LINES = [
@@ -17,17 +18,6 @@ const LINES = [
   "The parties agree to the terms below",
   "Итого к оплате: сто двадцать тысяч рублей",
 ];
-
-function timed<T>(work: () => T): { value: T; ms: number } {
-  const start = performance.now();
-  const value = work();
-  return { value, ms: performance.now() - start };
-}
-async function timedAsync<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const start = performance.now();
-  const value = await work();
-  return { value, ms: performance.now() - start };
-}
 
 /** Runs `tesseract` over a list of images in one process, as our runner does. */
 function tesseractCommand(images: string[], tessdata: string): void {
@@ -61,17 +51,19 @@ async function main(): Promise<void> {
   await ocrImages(images.slice(0, 1));
   tesseractCommand(images.slice(0, 1), tessdataDir);
 
-  const ours = await timedAsync(() => ocrImages(images));
-  const reference = timed(() => tesseractCommand(images, tessdataDir));
+  const ours = await timed(() => ocrImages(images));
+  const reference = await timed(() => tesseractCommand(images, tessdataDir));
   const ratio = ours.ms / reference.ms;
   process.stdout.write(
     `images: ours ${ours.ms.toFixed(0)} ms, tesseract ${reference.ms.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× ` +
       `(target ≤ 2×) ${ratio <= 2 ? "ok" : "SLOWER THAN TARGET"}; mean confidence ${ours.value.meanConfidence.toFixed(1)}\n`,
   );
 
-  const pdfRun = await timedAsync(() => ocrPdf(pdf));
-  const raster = timed(() => spawnSync("pdftoppm", ["-r", "300", "-png", pdf, join(out, "ref")], { encoding: "utf8" }));
-  const referencePdf = timed(() =>
+  const pdfRun = await timed(() => ocrPdf(pdf));
+  const raster = await timed(() =>
+    spawnSync("pdftoppm", ["-r", "300", "-png", pdf, join(out, "ref")], { encoding: "utf8" }),
+  );
+  const referencePdf = await timed(() =>
     tesseractCommand(
       Array.from({ length: 5 }, (_, index) => join(out, `ref-${index + 1}.png`)),
       tessdataDir,

@@ -6,6 +6,7 @@
 import { Agent, fetch } from "undici";
 import { ProviderClient } from "../../main/agent/provider/provider-client.ts";
 import { chunkOf, sseData, sseDone, startFakeProvider, toolCallEvent } from "../../test-support/fake-provider/index.ts";
+import { timed } from "../timing.ts";
 
 const EVENTS = 120_000;
 const ROUNDS = 3;
@@ -83,12 +84,6 @@ async function clientLoop(client: ProviderClient): Promise<number> {
   }
 }
 
-async function timed(run: () => Promise<number>): Promise<{ ms: number; count: number }> {
-  const started = performance.now();
-  const count = await run();
-  return { ms: performance.now() - started, count };
-}
-
 async function main(): Promise<void> {
   const { pieces, bytes } = buildStream();
   const fake = await startFakeProvider();
@@ -110,7 +105,7 @@ async function main(): Promise<void> {
       if (round === 0) continue;
       bestBare = Math.min(bestBare, bare.ms);
       bestClient = Math.min(bestClient, ours.ms);
-      counts = { bare: bare.count, client: ours.count };
+      counts = { bare: bare.value, client: ours.value };
     }
     const mb = bytes / (1024 * 1024);
     const ratio = bestBare / bestClient;
