@@ -5,6 +5,7 @@ import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ContentPart } from "../../../common/chat.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import { ocrImages as offlineOcrImages } from "../../documents/ocr/offline-ocr.ts";
+import { failureMessage } from "../guard/failure-classifiers.ts";
 
 /** At most this many images go with one message; further attachments are left out. */
 export const MAX_IMAGES_PER_MESSAGE = 5;
@@ -79,8 +80,6 @@ function ocrNote(images: ImageAttachment[], pages: OcrPage[], meanConfidence: nu
   return `OCR распознавание приложенных изображений (rus+eng, средняя уверенность ${Math.round(meanConfidence)}):\n${blocks.join("\n\n")}`;
 }
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Builds the user message content of a task with up to five attached images. */
 export async function buildUserContent(
   task: string,
@@ -146,7 +145,7 @@ export async function buildUserContent(
       usedVision: false,
     };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = failureMessage(error);
     const note =
       `OCR не смог надежно распознать приложенные изображения: ${message}\n` +
       "Не выдумывай содержимое изображений. Попроси пользователя описать их словами или прислать более четкий скриншот, если текст на изображениях важен.";

@@ -4,6 +4,7 @@
  * deadline covers the whole test; a probe cut off by it only leaves its finding missing.
  */
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
+import { failureMessage } from "../guard/failure-classifiers.ts";
 import {
   type CapabilityProbeDeps,
   type NativeFindings,
@@ -38,10 +39,6 @@ async function orNothing<T>(probe: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs the test; never raises, also not for a record the page filled in only partly. */
 export async function runConnectionTest(
   config: ProviderConfig,
@@ -52,7 +49,7 @@ export async function runConnectionTest(
     return await testConnection(config, apiKey, deps);
   } catch (error) {
     const base = redactCredentials(normalizeBaseURL(String(config?.baseURL ?? "")));
-    return { ok: false, message: `Could not reach ${base}/models: ${redactCredentials(errorMessage(error))}` };
+    return { ok: false, message: `Could not reach ${base}/models: ${redactCredentials(failureMessage(error))}` };
   }
 }
 
@@ -103,7 +100,7 @@ async function testConnection(
       if (config.type === "deepseek") vision = { vision: false, source: "provider preset" };
       else if (entry) vision = visionFromModelEntry(entry);
     } catch (error) {
-      const reason = timedOut ? `Timed out after ${timeoutMs / 1000}s` : redactCredentials(errorMessage(error));
+      const reason = timedOut ? `Timed out after ${timeoutMs / 1000}s` : redactCredentials(failureMessage(error));
       return { ok: false, message: `Could not reach ${shownBase}/models: ${reason}` };
     }
 

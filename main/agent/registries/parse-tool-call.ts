@@ -1,5 +1,6 @@
 /** A model's tool call turned into a tool name and an argument object. */
 import type { ToolCall } from "../../../common/chat.ts";
+import { failureMessage } from "../guard/failure-classifiers.ts";
 
 /** A tool call parsed into name and argument object. */
 export interface ParsedToolCall {
@@ -35,7 +36,7 @@ export function parseToolCall(call: ToolCall): ParsedToolCall {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { id, name, args: {}, parseError: error instanceof Error ? error.message : String(error) };
+    return { id, name, args: {}, parseError: failureMessage(error) };
   }
   if (value !== null && typeof value === "object" && !Array.isArray(value)) {
     return { id, name, args: value as Record<string, unknown> };

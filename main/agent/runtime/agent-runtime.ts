@@ -18,7 +18,7 @@ import { threadStatusAfter } from "../events/event-delivery.ts";
 import { tagAgentEvent } from "../events/event-tags.ts";
 import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
 import { actionLabel } from "../gate/action-labels.ts";
-import { isOutputLimitFinish } from "../guard/failure-classifiers.ts";
+import { failureMessage, isOutputLimitFinish } from "../guard/failure-classifiers.ts";
 import { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "../prompt/image-content.ts";
 import { buildSystemPrompt } from "../prompt/system-prompt.ts";
 import { buildUserContent, type OcrImagesPort, providerHasVision } from "../prompt/user-content.ts";
@@ -93,8 +93,6 @@ const realCheckpoints: CheckpointPort = {
   recordAfterRunNode: (snapshot) => recordAfterRunNode(snapshot),
   revertFiles: (jobId, workspace, paths) => revertFiles(jobId, workspace, paths),
 };
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The turn limit of the settings: a finite number of at least 50, cut to a whole number, else 250. */
 export function turnLimitOf(maxTurns: unknown): number {
@@ -210,7 +208,7 @@ export class AgentRuntime implements RuntimeHost {
       if (job.controller.signal.aborted) {
         this.pushTerminalCancelled(job.id);
       } else {
-        this.pushEvent({ type: "job:error", jobId: job.id, message: errorMessage(error) });
+        this.pushEvent({ type: "job:error", jobId: job.id, message: failureMessage(error) });
       }
       this.dropJob(job.id);
       if (this.activeJobId === job.id) this.activeJobId = undefined;

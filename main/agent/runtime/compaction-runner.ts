@@ -2,6 +2,7 @@
 import type { ChatMessage } from "../../../common/chat.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import { STATUS_TEXTS } from "../events/status-texts.ts";
+import { failureMessage } from "../guard/failure-classifiers.ts";
 import { prepareCompaction } from "../session/compaction-prep.ts";
 import { compactionSettingsFor, resolveContextWindow, shouldCompact } from "../session/context-window.ts";
 import type { SessionEntryLog } from "../session/session-entry-log.ts";
@@ -26,8 +27,6 @@ export interface CompactionHost {
     signal: AbortSignal,
   ): Promise<string>;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Compacts the log when its estimate passes the window less the reserve (or when forced); true when it did. */
 export async function runCompaction(
@@ -60,7 +59,7 @@ export async function runCompaction(
       summaryBudgets(window.tokens, settings.reserveTokens),
     );
   } catch (error) {
-    host.pushLog(jobId, "warn", `context compaction skipped: ${errorMessage(error)}`);
+    host.pushLog(jobId, "warn", `context compaction skipped: ${failureMessage(error)}`);
     return false;
   }
   log.appendCompaction(result.summary, result.firstKeptEntryId, result.tokensBefore, result.details);
