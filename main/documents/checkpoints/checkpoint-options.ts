@@ -1,4 +1,5 @@
 /** What the checkpoint operations may be given instead of their defaults, and the pruning step they share. */
+import { errorMessage } from "../readers/reader-text.ts";
 import { type PruneOptions, pruneCheckpoints } from "./checkpoint-prune.ts";
 
 /** Where a checkpoint operation reports what it does not raise. */
@@ -47,6 +48,6 @@ export async function pruneAfterWrite(
     await pruneCheckpoints(workspace, options?.prune);
   } catch (error) {
     const log = options?.log ?? stderrLog;
-    log(`pruning old checkpoint folders failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`pruning old checkpoint folders failed: ${errorMessage(error)}`);
   }
 }

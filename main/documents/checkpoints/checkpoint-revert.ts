@@ -4,6 +4,7 @@ import { access, copyFile, lstat, mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
+import { errorMessage } from "../readers/reader-text.ts";
 import { copyPathOf, jobFolderPath, resolveTargetPath, runNodeCopiesPath, targetKey } from "./checkpoint-paths.ts";
 import { readCheckpointManifest } from "./manifest.ts";
 import { plainFileState, segmentsBelow } from "./plain-paths.ts";
@@ -98,10 +99,6 @@ async function restoreCopy(copy: string, target: string): Promise<void> {
   await copyFile(copy, target, constants.COPYFILE_FICLONE);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Verifies every entry before touching any file, then restores copies and deletes created files in
  * manifest order, collecting per-entry failures instead of stopping.
@@ -135,7 +132,7 @@ export async function applyRevert(
         deleted.push(target);
       }
     } catch (error) {
-      failures.push(`${entry.target}: ${messageOf(error)}`);
+      failures.push(`${entry.target}: ${errorMessage(error)}`);
     }
   }
   if (failures.length > 0) {

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RASTER_PURPOSE, sharedBrowserHost } from "../../platform/browser/index.ts";
+import { errorMessage } from "../readers/reader-text.ts";
 import { type OcrResourcePaths, ocrResourcePaths, PDFJS_MAIN_SCRIPT, PDFJS_WORKER_SCRIPT } from "./ocr-resources.ts";
 
 /** Time one call of the rasteriser page may take. */
@@ -148,9 +149,8 @@ export async function rasterizePdfPages(
     window = await openWindow(signal);
   } catch (error) {
     if (signal.aborted) throw cancelled();
-    const reason = error instanceof Error ? error.message : String(error);
     throw new Error(
-      `OCR rasterization is only available inside the app runtime (the main process with its hidden Chromium browser): ${reason}`,
+      `OCR rasterization is only available inside the app runtime (the main process with its hidden Chromium browser): ${errorMessage(error)}`,
     );
   }
   try {

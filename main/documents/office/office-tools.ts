@@ -2,6 +2,8 @@
 import path from "node:path";
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { errorMessage } from "../readers/reader-text.ts";
+import { textArgument } from "../readers/tool-path.ts";
 import { clipText, firstError, validationDiagnostic } from "./office-diagnostics.ts";
 import { detectFolderFamily, officeFamilyOf } from "./office-family.ts";
 import { packOfficeDir } from "./office-pack.ts";
@@ -23,9 +25,6 @@ export const FAMILY_HINTS: Readonly<Record<OfficeFamily, string>> = {
   pptx: "Slides: ppt/slides/slide*.xml. Layouts: ppt/slideLayouts/. Masters: ppt/slideMasters/. Slide order: ppt/presentation.xml.",
   xlsx: "Sheets: xl/worksheets/sheet*.xml. Shared strings: xl/sharedStrings.xml. Styles: xl/styles.xml. Sheet names: xl/workbook.xml.",
 };
-
-const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function closedSchema(properties: Record<string, string>, required: string[]): Record<string, unknown> {
   return {
@@ -50,7 +49,7 @@ async function runUnpack(
   context: ToolContext,
 ): Promise<ToolResult> {
   try {
-    const file = ports.resolvePath(context, text(args.path));
+    const file = ports.resolvePath(context, textArgument(args.path));
     const family = officeFamilyOf(file);
     if (family === undefined) {
       return {
@@ -59,7 +58,7 @@ async function runUnpack(
         preview: "не OOXML-файл",
       };
     }
-    const outputDir = text(args.output_dir);
+    const outputDir = textArgument(args.output_dir);
     const folder =
       outputDir !== ""
         ? ports.resolvePath(context, outputDir)
@@ -85,7 +84,7 @@ async function runUnpack(
       preview: `${path.basename(file)} → ${path.basename(folder)} · ${result.xmlCount} XML`,
     };
   } catch (error) {
-    return { ok: false, content: `office_unpack failed: ${messageOf(error)}`, preview: "ошибка распаковки" };
+    return { ok: false, content: `office_unpack failed: ${errorMessage(error)}`, preview: "ошибка распаковки" };
   }
 }
 
@@ -103,7 +102,7 @@ async function rollBack(ports: OfficeToolPorts, context: ToolContext, output: st
   try {
     return await ports.revertFiles(context.jobId, context.workspace, [output]);
   } catch (error) {
-    return { ok: false, restored: [], deleted: [], message: `rollback failed: ${messageOf(error)}` };
+    return { ok: false, restored: [], deleted: [], message: `rollback failed: ${errorMessage(error)}` };
   }
 }
 
@@ -112,9 +111,9 @@ async function runPack(
   args: Record<string, unknown>,
   context: ToolContext,
 ): Promise<ToolResult> {
-  let output = text(args.output);
+  let output = textArgument(args.output);
   try {
-    const dir = ports.resolvePath(context, text(args.dir));
+    const dir = ports.resolvePath(context, textArgument(args.dir));
     output = ports.resolvePath(context, output);
     const base = { output, outputs: [output] };
     let packed: Awaited<ReturnType<typeof packOfficeDir>>;
@@ -147,7 +146,7 @@ async function runPack(
         content: [
           `Packed ${dir} → ${output}, but the post-build check failed.`,
           "The file must not be reported as ready until this is fixed.",
-          `Post-check error: ${messageOf(error)}`,
+          `Post-check error: ${errorMessage(error)}`,
           `Invalid output was rolled back/removed: ${rollback.message}. Regenerate it after fixing the unpacked XML.`,
         ].join("\n"),
         preview: "файл собран, но проверка не пройдена",
@@ -170,7 +169,7 @@ async function runPack(
     }
     return result;
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     return {
       ok: false,
       content: `office_pack failed: ${message}`,
@@ -187,7 +186,7 @@ async function runValidate(
   context: ToolContext,
 ): Promise<ToolResult> {
   try {
-    const dir = ports.resolvePath(context, text(args.dir));
+    const dir = ports.resolvePath(context, textArgument(args.dir));
     const family = await detectFolderFamily(dir);
     const { messages: repaired, texts } = await repairOoxmlFolder(dir);
     const { errors, warnings } = await validateOoxmlDir(dir, family, {}, { texts });
@@ -213,7 +212,7 @@ async function runValidate(
       details: { warnings, repaired, ...validationFailureDetails(errors, diagnostic) },
     };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     return {
       ok: false,
       content: `office_validate failed: ${message}`,

@@ -7,6 +7,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { errorMessage } from "../readers/reader-text.ts";
 import type { RunMergeResult } from "./run-merge.ts";
 import type { MergeReply } from "./run-merge-worker.ts";
 
@@ -96,7 +97,7 @@ export function startMergePool(count: number): MergePool {
       });
     }
   } catch (error) {
-    failure = new MergePoolUnavailable(error instanceof Error ? error.message : String(error));
+    failure = new MergePoolUnavailable(errorMessage(error));
   }
   return {
     merge(texts) {

@@ -1,5 +1,6 @@
 /** Body of a run-merge worker thread: merges the slices it is sent, one message per slice. */
 import { parentPort } from "node:worker_threads";
+import { errorMessage } from "../readers/reader-text.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
 
 /** A slice sent to a worker. */
@@ -19,7 +20,7 @@ parentPort?.on("message", (request: MergeRequest) => {
     const result = mergeDocxRuns(request.text);
     reply = { id: request.id, xml: result.xml, merged: result.merged };
   } catch (error) {
-    reply = { id: request.id, error: error instanceof Error ? error.message : String(error) };
+    reply = { id: request.id, error: errorMessage(error) };
   }
   parentPort?.postMessage(reply);
 });

@@ -1,5 +1,6 @@
 /** Streaming well-formedness check of one XML part (saxes), yielding to the event loop between chunks. */
 import { SaxesParser } from "saxes";
+import { errorMessage } from "../readers/reader-text.ts";
 
 /** Characters fed to the parser before yielding to the event loop. */
 export const WELL_FORMED_CHUNK = 1 << 20;
@@ -28,7 +29,7 @@ export async function firstWellFormednessProblem(
     }
     if (problem === undefined) parser.close();
   } catch (error) {
-    problem ??= error instanceof Error ? error.message : String(error);
+    problem ??= errorMessage(error);
   }
   if (problem === undefined) return undefined;
   return problem.split(/\r?\n/, 1)[0] ?? problem;

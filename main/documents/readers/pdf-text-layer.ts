@@ -1,6 +1,7 @@
 /** The PDF text layer, read with the pdf.js builds that the text-layer extractor ships, tried in order. */
 import { readFile } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import { errorMessage } from "./reader-text.ts";
 
 /** The extractor's renderer builds, in the order they are tried. */
 export const pdfTextLayerBuilds: readonly string[] = ["v1.10.100", "v2.0.550", "v1.10.88", "v1.9.426"];
@@ -63,8 +64,7 @@ export const extractWithBuild: PdfBuildExtractor = createWorkerExtractor();
 
 /** True when the error says that a PDF has no extractable text layer (any letter case). */
 export function isNoTextLayerError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.toLowerCase().includes("no extractable text layer");
+  return errorMessage(error).toLowerCase().includes("no extractable text layer");
 }
 
 /**
