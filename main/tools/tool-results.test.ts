@@ -3,6 +3,7 @@ import {
   booleanOption,
   clampLimit,
   failureResult,
+  messageOf,
   successResult,
   truncateLine,
   truncateToBytes,
@@ -30,6 +31,10 @@ test("booleanOption takes only real booleans", () => {
   expect(booleanOption("true")).toBe(false);
   expect(booleanOption(true)).toBe(true);
   expect(booleanOption(undefined, true)).toBe(true);
+});
+
+test("messageOf reads an error's message and writes anything else as text", () => {
+  expect([messageOf(new Error("gone")), messageOf("plain"), messageOf(42)]).toEqual(["gone", "plain", "42"]);
 });
 
 describe("clampLimit", () => {

@@ -11,6 +11,11 @@ export function failureResult(content: string, preview = "ошибка файл�
   return { ok: false, content, preview };
 }
 
+/** The message of a thrown value, or the value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The value when it is a boolean, else the default (the text "true" is not a boolean). */
 export function booleanOption(value: unknown, fallback = false): boolean {
   return typeof value === "boolean" ? value : fallback;

@@ -4,6 +4,7 @@
  */
 import type { McpServerConfig } from "../../../common/settings.ts";
 import type { ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { messageOf } from "../tool-results.ts";
 import { McpHttpClient, type McpHttpClientOptions } from "./http-client.ts";
 import { mcpSlug, normalizeMcpServerConfig, sameMcpServerConfigs } from "./mcp-config.ts";
 import type { McpClient, McpToolInfo } from "./mcp-protocol.ts";
@@ -151,8 +152,7 @@ export class McpManager {
       const config = enabled[i];
       if (!config) return;
       if (outcome.status === "rejected") {
-        const raw = outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason);
-        const message = secretRedactor(config)(raw);
+        const message = secretRedactor(config)(messageOf(outcome.reason));
         errors.push({ serverName: config.name, message });
         this.log(`[mcp] ${config.name}: ${message}`);
         return;

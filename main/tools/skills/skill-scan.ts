@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { lstat, open, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { SkillDefinition, SkillDiagnostic, SkillScanResult } from "../../../common/skills.ts";
+import { messageOf } from "../tool-results.ts";
 import { isInsideWorkspace } from "../workspace-paths.ts";
 import { frontmatterText, parseFrontmatter } from "./frontmatter.ts";
 
@@ -56,10 +57,6 @@ function relativeTo(workspace: string, target: string): string {
   return path.relative(workspace, target).split(path.sep).join("/");
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const byLocale = (a: string, b: string): number => a.localeCompare(b);
 
 /**
@@ -87,7 +84,7 @@ export async function findSkillFiles(
     } catch (error) {
       diagnostics.push({
         path: relativeTo(workspace, current.dir),
-        message: `cannot read directory: ${reasonOf(error)}`,
+        message: `cannot read directory: ${messageOf(error)}`,
       });
       continue;
     }
@@ -172,7 +169,7 @@ async function readProjectSkill(
     if (read.tooLarge) return tooLargeMessage;
     parsed = parseFrontmatter(read.text);
   } catch (error) {
-    return reasonOf(error);
+    return messageOf(error);
   }
   const { metadata, body } = parsed;
   const declared = frontmatterText(metadata["name"]).trim();
@@ -220,7 +217,7 @@ export async function loadProjectSkills(
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return { skills, diagnostics };
-    return { skills, diagnostics: [{ path: skillsFolder, message: reasonOf(error) }] };
+    return { skills, diagnostics: [{ path: skillsFolder, message: messageOf(error) }] };
   }
   const reserved = new Set(reservedNames);
   const taken = new Set<string>();
@@ -234,7 +231,7 @@ export async function loadProjectSkills(
     try {
       outcome = await readProjectSkill(root, file, relativePath, taken, reserved, limits);
     } catch (error) {
-      outcome = reasonOf(error);
+      outcome = messageOf(error);
     }
     if (typeof outcome === "string") {
       diagnostics.push({ path: relativePath, message: outcome });

@@ -1,11 +1,11 @@
 /** The `find` tool: files of the workspace whose path or name matches a glob. */
 import { stat } from "node:fs/promises";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { clampLimit, failureResult, truncateToBytes } from "../tool-results.ts";
+import { clampLimit, failureResult, messageOf, truncateToBytes } from "../tool-results.ts";
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { compileGlob } from "./glob-pattern.ts";
 import { listOutputMaxBytes } from "./ls-tool.ts";
-import { formatCount, messageOf, withNotes } from "./tool-output.ts";
+import { formatCount, withNotes } from "./tool-output.ts";
 import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Results of `find` when `limit` is missing; held to 1..10000. */

@@ -1,14 +1,14 @@
 /** The `grep` tool: lines of workspace text files that match a pattern, with optional context lines. */
 import { stat } from "node:fs/promises";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { booleanOption, clampLimit, failureResult, truncateLine, truncateToBytes } from "../tool-results.ts";
+import { booleanOption, clampLimit, failureResult, messageOf, truncateLine, truncateToBytes } from "../tool-results.ts";
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { searchMaxLimit } from "./find-tool.ts";
 import { compileGlob } from "./glob-pattern.ts";
 import { compileLinePattern, type LinePattern } from "./line-pattern.ts";
 import { createLoopYield } from "./loop-yield.ts";
 import { grepFileMaxBytes, readSearchableText, type SearchableText } from "./searchable-text.ts";
-import { formatCount, messageOf, withNotes } from "./tool-output.ts";
+import { formatCount, withNotes } from "./tool-output.ts";
 import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Matches of `grep` when `limit` is missing; held to 1..10000. */

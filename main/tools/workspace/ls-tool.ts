@@ -1,9 +1,9 @@
 /** The `ls` tool: one folder of the workspace, names only, folders marked with "/". */
 import { readdir, stat } from "node:fs/promises";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { clampLimit, failureResult, truncateToBytes } from "../tool-results.ts";
+import { clampLimit, failureResult, messageOf, truncateToBytes } from "../tool-results.ts";
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
-import { messageOf, withNotes } from "./tool-output.ts";
+import { withNotes } from "./tool-output.ts";
 import { sortEntriesByName } from "./workspace-walk.ts";
 
 /** Entries shown when `limit` is missing; `limit` is held to 1..5000. */

@@ -9,8 +9,3 @@ export function formatCount(value: number): string {
 export function withNotes(text: string, notes: readonly string[]): string {
   return notes.length === 0 ? text : `${text}\n\n[${notes.join(" ")}]`;
 }
-
-/** The message of a thrown value, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
