@@ -11,6 +11,7 @@ import {
 import { checkContentTypes, checkRelationships, type PartReader } from "./package-checks.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
 import { normaliseBaselineMessage, readValidationBaseline } from "./validation-baseline.ts";
+import { yieldToLoop } from "./well-formedness.ts";
 import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import {
   checkFields,
@@ -46,8 +47,6 @@ export interface KnownParts {
 }
 
 const PRE_EXISTING = "pre-existing in the source document (left as-is): ";
-
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every issue of the folder, without the limits of the report. Reads only. */
 export async function collectOoxmlIssues(

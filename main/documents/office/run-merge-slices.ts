@@ -5,6 +5,7 @@
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
 import { type MergePool, MergePoolUnavailable, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
+import { yieldToLoop } from "./well-formedness.ts";
 import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import { findTagEnd, XmlTokenCursor } from "./xml-tokens.ts";
 
@@ -23,8 +24,6 @@ export const RUN_MERGE_SLICE_CHARS = 256 * 1024;
 /** Depth of the blocks that slices are made of: children of the body (the root is depth 0). */
 const BLOCK_DEPTH = 2;
 const SLICE_ROOT = "marnu-slice";
-
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Slice {
   start: number;

@@ -5,7 +5,8 @@ import { errorMessage } from "../readers/reader-text.ts";
 /** Characters fed to the parser before yielding to the event loop. */
 export const WELL_FORMED_CHUNK = 1 << 20;
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Resolves after the event loop has had a turn (pending I/O callbacks run first). */
+export const yieldToLoop = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The first problem the parser finds in the text (first line only), or undefined when it is well-formed.
