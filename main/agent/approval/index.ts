@@ -10,4 +10,11 @@ export { type ApprovalFlags, approvalFlagsForMode } from "./approval-flags.ts";
 export { type ActionClassification, type ClassificationContext, classifyToolAction } from "./classify-action.ts";
 export { commandEscapesWorkspace } from "./command-escape.ts";
 export { approvedMcpToolsFromEvents } from "./mcp-approvals.ts";
-export { commandToolNames, mcpToolPrefix, readToolNames, webReadToolNames, writeToolNames } from "./tool-classes.ts";
+export {
+  commandToolNames,
+  mcpToolPrefix,
+  readToolNames,
+  webReadToolNames,
+  webToolNames,
+  writeToolNames,
+} from "./tool-classes.ts";

@@ -31,5 +31,8 @@ export const commandToolNames: ReadonlySet<string> = new Set(["bash", "powershel
 /** Tools that read the web. */
 export const webReadToolNames: ReadonlySet<string> = new Set(["web_search", "web_extract"]);
 
+/** Tools that reach the web: offered, and run, only while web search is on. */
+export const webToolNames: ReadonlySet<string> = new Set([...webReadToolNames, "web_download"]);
+
 /** Prefix of every tool of an external tool server. */
 export const mcpToolPrefix = "mcp_";

@@ -14,6 +14,7 @@ import { revertFiles } from "../../documents/checkpoints/checkpoint-revert.ts";
 import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/checkpoints/run-node-snapshot.ts";
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
+import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
 import { threadStatusAfter } from "../events/event-delivery.ts";
 import { tagAgentEvent } from "../events/event-tags.ts";
 import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
@@ -39,8 +40,6 @@ import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, threadTitle, tr
 import { addUsage, zeroUsage } from "./token-usage.ts";
 import { executeToolCall, type GateContext } from "./tool-gate.ts";
 
-/** Web tools that are not offered while web search is off. */
-const WEB_TOOL_NAMES = new Set(["web_search", "web_extract", "web_download"]);
 /** Image sources kept for OCR fall-backs. */
 const MAX_IMAGE_FALLBACK_SOURCES = 40;
 /** Finished jobs remembered so that a late terminal event of theirs is still dropped. */
@@ -276,9 +275,9 @@ export class AgentRuntime implements RuntimeHost {
     const chatTools = this.tools.toChatTools();
     const offeredTools: ChatTool[] = webSearch
       ? chatTools
-      : chatTools.filter((tool) => !WEB_TOOL_NAMES.has(tool.function.name));
+      : chatTools.filter((tool) => !webToolNames.has(tool.function.name));
     const activeNames = offeredTools.map((tool) => tool.function.name);
-    const mcpNames = activeNames.filter((name) => name.startsWith("mcp_"));
+    const mcpNames = activeNames.filter((name) => name.startsWith(mcpToolPrefix));
     if (mcp.errors.length > 0) {
       this.pushLog(
         jobId,

@@ -8,7 +8,7 @@ import type { ToolResult } from "../../../common/tools.ts";
 import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
 import { type ActionClassification, classifyToolAction } from "../approval/classify-action.ts";
-import { mcpToolPrefix } from "../approval/tool-classes.ts";
+import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
 import { STATUS_TEXTS } from "../events/status-texts.ts";
 import { actionLabel } from "../gate/action-labels.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
@@ -18,8 +18,6 @@ import type { RunState } from "./run-state.ts";
 import type { RuntimeHost } from "./runtime-host.ts";
 import { maskSecrets, maskSecretText } from "./secret-mask.ts";
 
-/** Tools that reach the web; refused while web search is off. */
-const WEB_TOOL_NAMES: ReadonlySet<string> = new Set(["web_search", "web_extract", "web_download"]);
 /** The generated-script tool, whose result files are snapshotted as a whole. */
 const RUN_NODE = "run_node";
 /** Longest diagnostic of a failed tool in the activity log. */
@@ -122,7 +120,7 @@ async function admit(
   if (call.parseError !== undefined) {
     return refusal("invalid arguments", `Invalid tool arguments: ${call.parseError}`);
   }
-  if (WEB_TOOL_NAMES.has(name) && !state.webSearchEnabled) {
+  if (webToolNames.has(name) && !state.webSearchEnabled) {
     return refusal(
       "поиск выключен",
       "Web search is disabled for this task. Ask the user to enable the search toggle before using web_search, web_extract or web_download.",
