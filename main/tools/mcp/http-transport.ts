@@ -1,7 +1,7 @@
 /** The streamable HTTP transport: one POST per message, a JSON or event-stream reply, a session id. */
 import { fetch as undiciFetch } from "undici";
 import type { McpServerConfig } from "../../../common/settings.ts";
-import { type JsonRpcMessage, mcpHttpErrorBodyChars, mcpProtocolVersion } from "./mcp-protocol.ts";
+import { isObject, type JsonRpcMessage, mcpHttpErrorBodyChars, mcpProtocolVersion } from "./mcp-protocol.ts";
 import type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
 
@@ -72,7 +72,7 @@ export function readSseJsonRpcMessage(body: string, id?: unknown): JsonRpcMessag
     } catch {
       continue;
     }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) continue;
+    if (!isObject(message)) continue;
     const record = message as JsonRpcMessage;
     if (id === undefined) return record;
     // A request of the server may carry the same number in its own id series: only a reply answers ours.

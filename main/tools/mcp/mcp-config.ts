@@ -1,12 +1,9 @@
 /** Cleaning of the settings' raw tool-server entries into `McpServerConfig` records, and their comparison. */
 import type { McpServerConfig } from "../../../common/settings.ts";
+import { isObject } from "./mcp-protocol.ts";
 
 /** Most characters of a slug. */
 export const mcpSlugMaxLength = 36;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
@@ -35,7 +32,7 @@ export function parseMcpCommand(value: unknown): { command: string; args: string
 
 /** The entries of an object whose values are neither missing nor null, as texts; none when empty. */
 export function toStringMap(value: unknown): Record<string, string> | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const map: Record<string, string> = {};
   for (const [key, item] of Object.entries(value)) {
     if (item !== undefined && item !== null) map[key] = String(item);
@@ -52,7 +49,7 @@ export function positiveInteger(value: unknown): number | undefined {
 
 /** The record of the raw entry at `position` (from 0), or none when it names neither a command nor a url. */
 export function normalizeMcpServerConfig(raw: unknown, position: number): McpServerConfig | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isObject(raw)) return undefined;
   const parsed = parseMcpCommand(raw["command"]);
   const url = nonBlankText(raw["url"]);
   if (!parsed && !url) return undefined;

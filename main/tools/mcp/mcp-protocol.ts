@@ -97,7 +97,8 @@ export function initializeParams(): Record<string, unknown> {
   return { protocolVersion: mcpProtocolVersion, capabilities: {}, clientInfo: { ...mcpClientInfo } };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** True for a plain JSON object: neither null nor a list. */
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { McpServerConfig } from "../../../common/settings.ts";
-import { type JsonRpcMessage, mcpStderrTailChars, needsWindowsShell } from "./mcp-protocol.ts";
+import { isObject, type JsonRpcMessage, mcpStderrTailChars, needsWindowsShell } from "./mcp-protocol.ts";
 import type { McpMessageTransport } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
 import { encodeStdioMessage, type StdioFraming, StdioMessageBuffer } from "./stdio-framing.ts";
@@ -191,7 +191,7 @@ export class StdioProcessTransport implements McpMessageTransport {
     const messages = this.reader.push(chunk);
     for (const message of messages) {
       if (this.closed) return;
-      if (typeof message !== "object" || message === null || Array.isArray(message)) continue;
+      if (!isObject(message)) continue;
       try {
         this.onmessage?.(message as JsonRpcMessage);
       } catch {
