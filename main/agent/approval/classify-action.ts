@@ -1,6 +1,7 @@
 /** The approval policy's judgement of one tool call: run at once, ask the user, or refuse. */
 import type { RiskLevel } from "../../../common/values.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
+import { argumentFileName } from "../gate/action-labels.ts";
 import { readTargetPaths, runNodeScriptPath, textArgument, writeTargetPath, writeToolPaths } from "./action-targets.ts";
 import type { ApprovalFlags } from "./approval-flags.ts";
 import { commandEscapesWorkspace } from "./command-escape.ts";
@@ -38,20 +39,10 @@ function refused(detail: string): ActionClassification {
   return { needsApproval: false, risk: "caution", title: chooseFolderTitle, detail, forbidden: true };
 }
 
-function inside(workspace: string, target: string): boolean {
-  return isInsideWorkspace(workspace, target);
-}
-
-/** The last segment of a path at "/" or "\"; the whole text when that segment is empty. */
-function lastSegment(target: string): string {
-  const segments = target.split(/[/\\]/);
-  return segments[segments.length - 1] || target;
-}
-
 function classifyRead(toolName: string, args: Record<string, unknown>, context: ClassificationContext) {
   const { workspace } = context;
   const targets = readTargetPaths(toolName, args, workspace);
-  const isInside = !workspace || targets.every((target) => inside(workspace, target));
+  const isInside = !workspace || targets.every((target) => isInsideWorkspace(workspace, target));
   return {
     needsApproval: !(context.autoAllowExternalAccess || (isInside && context.autoAllowWorkspaceReads)),
     risk: isInside ? "safe" : "caution",
@@ -69,9 +60,9 @@ function classifyWrite(
 ): ActionClassification {
   const target = writeTargetPath(toolName, args, workspace);
   // Every path the call reads or writes is judged; the ones outside besides the target are shown too.
-  const outsidePaths = writeToolPaths(toolName, args, workspace).filter((item) => !inside(workspace, item));
+  const outsidePaths = writeToolPaths(toolName, args, workspace).filter((item) => !isInsideWorkspace(workspace, item));
   const isInside = outsidePaths.length === 0;
-  const name = lastSegment(target);
+  const name = argumentFileName(target);
   const extra = outsidePaths.filter((item) => item !== target);
   return {
     needsApproval: !(context.autoAllowExternalAccess || (isInside && context.autoAllowResultWrites)),
@@ -89,8 +80,8 @@ function classifyRunNode(
 ): ActionClassification {
   const script = runNodeScriptPath(args);
   const both = [textArgument(args, "script"), textArgument(args, "path")].filter((item) => item !== "");
-  const isInside = [script, ...both].every((item) => inside(workspace, item));
-  const runnable = /\.(?:js|cjs|mjs)$/i.test(lastSegment(script));
+  const isInside = [script, ...both].every((item) => isInsideWorkspace(workspace, item));
+  const runnable = /\.(?:js|cjs|mjs)$/i.test(argumentFileName(script));
   return {
     needsApproval: !(runnable && (context.autoAllowExternalAccess || (isInside && context.autoAllowResultWrites))),
     risk: isInside ? "caution" : "dangerous",
