@@ -13,7 +13,7 @@ import {
   toolResultFromCall,
 } from "./mcp-protocol.ts";
 import { raceAbort } from "./pending-requests.ts";
-import { type SecretRedactor, secretRedactor } from "./secret-redaction.ts";
+import { type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
 
 /** Options of an HTTP client; the defaults are the production values. */
 export interface McpHttpClientOptions extends McpTimeoutOptions {
@@ -127,10 +127,7 @@ export class McpHttpClient implements McpClient {
     const id = this.nextId++;
     const reply = await this.transport.send({ jsonrpc: "2.0", id, method, params }, { timeoutMs, signal });
     if (!reply || reply.id !== id) throw new Error(`MCP HTTP response id mismatch for ${method}.`);
-    if (reply.error) {
-      const text = reply.error.message;
-      throw new Error(typeof text === "string" && text !== "" ? this.redact(text) : "MCP HTTP request failed.");
-    }
+    if (reply.error) throw new Error(serverText(this.redact, reply.error.message, "MCP HTTP request failed."));
     return reply.result;
   }
 

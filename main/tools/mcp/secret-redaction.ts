@@ -9,6 +9,11 @@ export const redactedMarker = "[redacted]";
 /** A function that removes the configured secret values of one server from a text. */
 export type SecretRedactor = (text: string) => string;
 
+/** A server's text for a message: configured secrets removed, or `fallback` when it gave no text. */
+export function serverText(redact: SecretRedactor, text: unknown, fallback: string): string {
+  return typeof text === "string" && text !== "" ? redact(text) : fallback;
+}
+
 /** Builds the redactor of one server from its `env` and `headers` values. */
 export function secretRedactor(config: Pick<McpServerConfig, "env" | "headers">): SecretRedactor {
   const values = new Set<string>();

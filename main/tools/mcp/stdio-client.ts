@@ -15,7 +15,7 @@ import {
   toolResultFromCall,
 } from "./mcp-protocol.ts";
 import { PendingRequests, raceAbort } from "./pending-requests.ts";
-import { type SecretRedactor, secretRedactor } from "./secret-redaction.ts";
+import { type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
 import type { StdioFraming } from "./stdio-framing.ts";
 import { StdioProcessTransport } from "./stdio-process-transport.ts";
 
@@ -196,7 +196,7 @@ export class McpStdioClient implements McpClient {
   private handleMessage(message: JsonRpcMessage, connection: StdioProcessTransport): void {
     const hasId = message.id !== undefined && message.id !== null;
     if (!hasId && message.error) {
-      this.failAll(new Error(this.serverText(message.error.message, "MCP server error.")));
+      this.failAll(new Error(serverText(this.redact, message.error.message, "MCP server error.")));
       return;
     }
     if ("id" in message && message.id !== undefined && typeof message.method === "string") {
@@ -207,15 +207,10 @@ export class McpStdioClient implements McpClient {
     }
     if (!("id" in message) || message.id === undefined) return; // a notification of the server
     if (message.error) {
-      this.pending.fail(message.id, new Error(this.serverText(message.error.message, "MCP request failed.")));
+      this.pending.fail(message.id, new Error(serverText(this.redact, message.error.message, "MCP request failed.")));
     } else {
       this.pending.resolve(message.id, message.result);
     }
-  }
-
-  /** A text of the server for a message: configured secrets removed, the fallback when it gave none. */
-  private serverText(text: unknown, fallback: string): string {
-    return typeof text === "string" && text !== "" ? this.redact(text) : fallback;
   }
 
   private failAll(error: Error): void {
