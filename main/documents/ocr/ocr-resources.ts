@@ -57,13 +57,16 @@ export function ocrResourcePaths(root: string = resolveOcrResourcesRoot()): OcrR
   };
 }
 
+/** The files the rasteriser needs, in order: its page, the renderer's main script and worker. */
+export function rasterResourceFiles(paths: OcrResourcePaths): string[] {
+  return [paths.rasterHtml, join(paths.pdfjsDir, PDFJS_MAIN_SCRIPT), join(paths.pdfjsDir, PDFJS_WORKER_SCRIPT)];
+}
+
 /** Required files in order: runner, rasteriser page, renderer main and worker, rus and eng trained data. */
 export function requiredOcrResources(paths: OcrResourcePaths): string[] {
   return [
     paths.runner,
-    paths.rasterHtml,
-    join(paths.pdfjsDir, PDFJS_MAIN_SCRIPT),
-    join(paths.pdfjsDir, PDFJS_WORKER_SCRIPT),
+    ...rasterResourceFiles(paths),
     join(paths.tessdataDir, "rus.traineddata"),
     join(paths.tessdataDir, "eng.traineddata"),
   ];

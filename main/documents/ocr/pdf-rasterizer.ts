@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RASTER_PURPOSE, sharedBrowserHost } from "../../platform/browser/index.ts";
 import { errorMessage } from "../readers/reader-text.ts";
-import { type OcrResourcePaths, ocrResourcePaths, PDFJS_MAIN_SCRIPT, PDFJS_WORKER_SCRIPT } from "./ocr-resources.ts";
+import { type OcrResourcePaths, ocrResourcePaths, rasterResourceFiles } from "./ocr-resources.ts";
 
 /** Time one call of the rasteriser page may take. */
 export const RASTER_CALL_TIMEOUT_MS = 30_000;
@@ -126,11 +126,7 @@ export async function rasterizePdfPages(
   options: RasterizeOptions = {},
 ): Promise<{ numPages: number; pages: RasterizedPage[] }> {
   const resources = options.resources ?? ocrResourcePaths();
-  const missing = [
-    resources.rasterHtml,
-    join(resources.pdfjsDir, PDFJS_MAIN_SCRIPT),
-    join(resources.pdfjsDir, PDFJS_WORKER_SCRIPT),
-  ].filter((file) => !existsSync(file));
+  const missing = rasterResourceFiles(resources).filter((file) => !existsSync(file));
   if (missing.length > 0) throw new Error(`OCR raster resources are missing: ${missing.join(", ")}`);
 
   const signal = options.signal ?? new AbortController().signal;
