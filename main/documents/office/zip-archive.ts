@@ -59,12 +59,14 @@ function fail(reason: string): never {
   throw new Error(reason);
 }
 
-function findEndOfCentralDirectory(view: DataView): number {
+/** Offset of the end-of-central-directory record, or −1 when the bytes hold none. */
+export function findEndOfCentralDirectory(view: DataView): number {
+  // The record sits in the last 22 bytes plus a comment of at most 65535 bytes.
   const lowest = Math.max(0, view.byteLength - 22 - 0xffff);
   for (let at = view.byteLength - 22; at >= lowest; at--) {
     if (view.getUint32(at, true) === 0x06054b50) return at;
   }
-  return fail("not a ZIP archive (no end of central directory)");
+  return -1;
 }
 
 /** Opens an archive held in memory; throws a readable reason when it is not a usable ZIP package. */
@@ -72,6 +74,7 @@ export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   if (data.byteLength < 22) fail("not a ZIP archive (too short)");
   const end = findEndOfCentralDirectory(view);
+  if (end < 0) fail("not a ZIP archive (no end of central directory)");
   let count = view.getUint16(end + 10, true);
   let directoryOffset = view.getUint32(end + 16, true);
   if (end >= 20 && view.getUint32(end - 20, true) === 0x07064b50) {

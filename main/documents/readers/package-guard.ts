@@ -2,11 +2,11 @@
  * A size check of ZIP packages (.docx, .xlsx) before they are parsed: the extractors unpack whole parts
  * into memory, so a small file that claims gigabytes of content is refused instead of exhausting memory.
  */
+import { findEndOfCentralDirectory } from "../office/zip-archive.ts";
 
 /** Total uncompressed bytes a package may declare; far above real documents, far below a ZIP bomb. */
 export const packageMaxUncompressedBytes = 512 * 1024 * 1024;
 
-const endOfDirectorySignature = 0x06054b50;
 const directoryEntrySignature = 0x02014b50;
 
 function isZip(bytes: Uint8Array): boolean {
@@ -16,15 +16,7 @@ function isZip(bytes: Uint8Array): boolean {
 /** The total uncompressed size the package's central directory declares, or null when it cannot be read. */
 export function declaredUncompressedBytes(bytes: Uint8Array): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // The end record sits in the last 22 bytes plus a comment of at most 65535 bytes.
-  const lowest = Math.max(0, bytes.length - 22 - 0xffff);
-  let end = -1;
-  for (let at = bytes.length - 22; at >= lowest; at--) {
-    if (view.getUint32(at, true) === endOfDirectorySignature) {
-      end = at;
-      break;
-    }
-  }
+  const end = findEndOfCentralDirectory(view);
   if (end < 0) return null;
   const entries = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);
