@@ -5,6 +5,7 @@
  */
 import { STATUS_CODES } from "node:http";
 import { Agent, fetch as undiciFetch } from "undici";
+import { failureMessage } from "../guard/failure-classifiers.ts";
 import { responseHeadTimeoutMs } from "./provider-constants.ts";
 
 /** One read of a response body. */
@@ -115,7 +116,7 @@ function describeFailure(error: unknown, headTimeoutMs: number): Error {
   if (cause?.code === "UND_ERR_HEADERS_TIMEOUT") {
     return new Error(`Provider sent no response head within ${headTimeoutMs / 1000}s.`);
   }
-  const message = cause?.message || (error instanceof Error ? error.message : String(error));
+  const message = cause?.message || failureMessage(error);
   return new Error(redactCredentials(message));
 }
 

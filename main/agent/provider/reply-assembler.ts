@@ -4,6 +4,7 @@
  * merged by index, the last usage and the last finish reason.
  */
 import type { ChatMessage, StreamDelta, TokenUsage, ToolCall } from "../../../common/chat.ts";
+import { objectOf } from "./model-entries.ts";
 import { newThinkTagState, splitThinkTags } from "./think-tags.ts";
 import { normalizeUsage } from "./usage.ts";
 
@@ -15,18 +16,12 @@ export function generateToolCallId(): string {
   return `call_generated_${process.pid}_${generatedToolCallCount}`;
 }
 
-type Json = Record<string, unknown>;
-
-function objectOf(value: unknown): Json | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : undefined;
-}
-
 /**
  * The reasoning text of one delta: `reasoning` when it is a text, else `reasoning_content` when it is one.
  * Some routers repeat that text in `reasoning_details`; the details are read only when the field taken
  * holds no text, so the reasoning is never doubled.
  */
-export function reasoningTextOf(delta: Json): string {
+export function reasoningTextOf(delta: Record<string, unknown>): string {
   const direct =
     typeof delta.reasoning === "string"
       ? delta.reasoning

@@ -1,15 +1,10 @@
 /** Normalises the token usage reports of the many provider dialects into one `TokenUsage`. */
 import type { TokenUsage } from "../../../common/chat.ts";
+import { objectOf } from "./model-entries.ts";
 
 /** The value when it is a finite number, else 0. */
 export function finiteOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-function objectOf(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 /** The first value that is present (not undefined or null). */
