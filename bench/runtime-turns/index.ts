@@ -6,27 +6,16 @@
 import { performance } from "node:perf_hooks";
 import type { AgentEvent } from "../../common/events.ts";
 import { createRuntimeHarness, simpleTool } from "../../test-support/agent-runtime/runtime-harness.ts";
-import {
-  contentEvent,
-  finishEvent,
-  sseAnswer,
-  startFakeProvider,
-  toolCallEvent,
-} from "../../test-support/fake-provider/index.ts";
+import { startFakeProvider, textReply, toolCallReply } from "../../test-support/fake-provider/index.ts";
 
 const TURNS = 200;
 
 const fake = await startFakeProvider();
 for (let i = 0; i < TURNS - 1; i++) {
   // Different arguments each turn, so the loop's repetition rules never stall the run.
-  fake.script(
-    sseAnswer([
-      toolCallEvent([{ index: 0, id: `call_${i}`, name: "ls", arguments: JSON.stringify({ path: `dir-${i}` }) }]),
-      finishEvent("tool_calls"),
-    ]),
-  );
+  fake.script(toolCallReply("ls", { path: `dir-${i}` }, `call_${i}`));
 }
-fake.script(sseAnswer([contentEvent("Готово."), finishEvent("stop")]));
+fake.script(textReply("Готово."));
 
 let toolMs = 0;
 const harness = createRuntimeHarness(

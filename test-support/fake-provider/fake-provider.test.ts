@@ -1,7 +1,19 @@
 import { fetch } from "undici";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type FakeProvider, startFakeProvider } from "./fake-provider.ts";
-import { contentEvent, errorAnswer, splitUtf8, sseAnswer, textReply, withPauses } from "./sse.ts";
+import {
+  contentEvent,
+  errorAnswer,
+  finishEvent,
+  splitUtf8,
+  sseAnswer,
+  textReply,
+  toolCallEvent,
+  toolCallReply,
+  usageDialects,
+  usageEvent,
+  withPauses,
+} from "./sse.ts";
 
 let fake: FakeProvider;
 beforeEach(async () => {
@@ -75,6 +87,37 @@ describe("fake provider scripting", () => {
       "1",
       "nope",
     ]);
+  });
+});
+
+describe("reply builders", () => {
+  const usage = usageDialects.openai(100, 10);
+  test.each([
+    ["text", textReply("Готово."), sseAnswer([contentEvent("Готово."), finishEvent("stop")])],
+    [
+      "text with usage",
+      textReply("Готово.", usage),
+      sseAnswer([contentEvent("Готово."), finishEvent("stop"), usageEvent(usage)]),
+    ],
+    [
+      "tool call",
+      toolCallReply("ls", { path: "." }),
+      sseAnswer([
+        toolCallEvent([{ index: 0, id: "call_1", name: "ls", arguments: '{"path":"."}' }]),
+        finishEvent("tool_calls"),
+      ]),
+    ],
+    [
+      "tool call with id and usage",
+      toolCallReply("ls", { path: "." }, "call_7", usage),
+      sseAnswer([
+        toolCallEvent([{ index: 0, id: "call_7", name: "ls", arguments: '{"path":"."}' }]),
+        finishEvent("tool_calls"),
+        usageEvent(usage),
+      ]),
+    ],
+  ])("%s reply is the event stream spelt out", (_label, built, spelt) => {
+    expect(built).toEqual(spelt);
   });
 });
 

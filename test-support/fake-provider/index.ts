@@ -23,6 +23,7 @@ export {
   sseDone,
   textReply,
   toolCallEvent,
+  toolCallReply,
   usageDialects,
   usageEvent,
   withPauses,

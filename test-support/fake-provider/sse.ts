@@ -136,9 +136,29 @@ export function sseAnswer(items: SseItem[], options: Omit<FakeAnswer, "chunks"> 
   return { ...rest, chunks };
 }
 
-/** A plain streamed text answer ending with finish reason "stop". */
-export function textReply(text: string): FakeAnswer {
-  return sseAnswer([contentEvent(text), finishEvent("stop")]);
+/** A plain streamed text answer ending with finish reason "stop", then the usage chunk when `usage` is given. */
+export function textReply(text: string, usage?: Record<string, unknown>): FakeAnswer {
+  const items: SseItem[] = [contentEvent(text), finishEvent("stop")];
+  if (usage) items.push(usageEvent(usage));
+  return sseAnswer(items);
+}
+
+/**
+ * A streamed answer with one whole tool call (`args` sent as JSON text) ending with finish reason "tool_calls",
+ * then the usage chunk when `usage` is given.
+ */
+export function toolCallReply(
+  name: string,
+  args: Record<string, unknown>,
+  id = "call_1",
+  usage?: Record<string, unknown>,
+): FakeAnswer {
+  const items: SseItem[] = [
+    toolCallEvent([{ index: 0, id, name, arguments: JSON.stringify(args) }]),
+    finishEvent("tool_calls"),
+  ];
+  if (usage) items.push(usageEvent(usage));
+  return sseAnswer(items);
 }
 
 /** A JSON error answer such as OpenAI-compatible servers send. */
