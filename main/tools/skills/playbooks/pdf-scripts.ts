@@ -1,14 +1,7 @@
 /** Worked run_node scripts of the PDF playbook; each is a complete CommonJS file for the script sandbox. */
 
-/** Merge, rotate, watermark and split existing PDFs with "pdf-lib" and an embedded Cyrillic font. */
-export const pdfEditScript = String.raw`// _marnu_work/pdf_edit.cjs — merge, split, rotate and watermark existing PDFs with "pdf-lib".
-const fs = require("fs");
-const path = require("path");
-const { PDFDocument, degrees, rgb } = require("pdf-lib");
-const fontkit = require("@pdf-lib/fontkit");
-
-// A system font with Cyrillic glyphs, embedded whole (no subsetting).
-function findFont() {
+/** The font lookup both scripts carry: a system font with Cyrillic glyphs, read whole. */
+const findFontFunction = String.raw`function findFont() {
   const windows = process.env.WINDIR || "C:\\Windows";
   const candidates = [
     process.env.MARNU_PDF_FORM_FONT,
@@ -20,7 +13,17 @@ function findFont() {
   const found = candidates.find((file) => fs.existsSync(file));
   if (!found) throw new Error("No Cyrillic font found; looked for: " + candidates.join(", "));
   return fs.readFileSync(found);
-}
+}`;
+
+/** Merge, rotate, watermark and split existing PDFs with "pdf-lib" and an embedded Cyrillic font. */
+export const pdfEditScript = `// _marnu_work/pdf_edit.cjs — merge, split, rotate and watermark existing PDFs with "pdf-lib".
+const fs = require("fs");
+const path = require("path");
+const { PDFDocument, degrees, rgb } = require("pdf-lib");
+const fontkit = require("@pdf-lib/fontkit");
+
+// A system font with Cyrillic glyphs, embedded whole (no subsetting).
+${findFontFunction}
 
 async function main() {
   const load = (file) => PDFDocument.load(fs.readFileSync(file), { updateMetadata: false });
@@ -61,7 +64,7 @@ main().catch((error) => {
 });`;
 
 /** Values drawn at the label baselines of a form without fields, always from the unchanged source. */
-export const pdfFlatFormScript = String.raw`// _marnu_work/fill_flat_form.cjs — write values next to the labels of a form without fields.
+export const pdfFlatFormScript = `// _marnu_work/fill_flat_form.cjs — write values next to the labels of a form without fields.
 // Always load the UNCHANGED source, so a rerun after a correction never draws text twice.
 const fs = require("fs");
 const path = require("path");
@@ -77,19 +80,7 @@ const VALUES = [
 ];
 const MAX_X = 560; // right end of the answer line: longer texts get a smaller size, never run off the page
 
-function findFont() {
-  const windows = process.env.WINDIR || "C:\\Windows";
-  const candidates = [
-    process.env.MARNU_PDF_FORM_FONT,
-    path.join(windows, "Fonts", "arial.ttf"),
-    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-    "/System/Library/Fonts/Supplemental/Arial.ttf",
-    "/Library/Fonts/Arial.ttf",
-  ].filter(Boolean);
-  const found = candidates.find((file) => fs.existsSync(file));
-  if (!found) throw new Error("No Cyrillic font found; looked for: " + candidates.join(", "));
-  return fs.readFileSync(found);
-}
+${findFontFunction}
 
 async function main() {
   const pdf = await PDFDocument.load(fs.readFileSync(SOURCE), { updateMetadata: false });
