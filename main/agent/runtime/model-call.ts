@@ -26,14 +26,13 @@ import {
 import { detectTrailingRepetition, type RepetitionMatch } from "../guard/repetition.ts";
 import { compactToolMessages } from "../guard/tool-output-cap.ts";
 import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
+import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
 import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
 import type { RunState } from "./run-state.ts";
 import type { RuntimeHost } from "./runtime-host.ts";
 
 /** Characters per token used to report a reasoning length in tokens. */
 const CHARS_PER_TOKEN = 2.5;
-/** Output-limit cuts in a row after which the continuation hooks end the job. */
-const OUTPUT_LIMIT_STREAK_LIMIT = 3;
 
 /** Raised when a call starts after the job was cancelled. */
 export const CANCELLED_MESSAGE = "cancelled";
@@ -250,7 +249,7 @@ function trackOutputLimit(host: RuntimeHost, state: RunState, reply: ChatMessage
     host.pushLog(
       state.jobId,
       "warn",
-      `finish_reason=${reply.finish_reason}: output was incomplete; consecutive recovery ${state.outputLimitStreak}/${OUTPUT_LIMIT_STREAK_LIMIT}`,
+      `finish_reason=${reply.finish_reason}: output was incomplete; consecutive recovery ${state.outputLimitStreak}/${MAX_OUTPUT_LIMIT_STREAK}`,
     );
   } else if (state.outputLimitStreak > 0) {
     state.outputLimitStreak = 0;
