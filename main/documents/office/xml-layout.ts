@@ -1,5 +1,5 @@
 /** Pretty-printing and compacting of XML parts, keeping the text of text-carrying elements untouched. */
-import { preservedTextElements, XmlTokenCursor } from "./xml-tokens.ts";
+import { isXmlSpace, preservedTextElements, XmlTokenCursor } from "./xml-tokens.ts";
 
 /**
  * One tag per line, indented by depth; a text-carrying element stays on one line with its text exactly as it
@@ -67,7 +67,7 @@ function nextTextIsNotBlank(text: string, from: number): boolean {
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x3c) return false;
-    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return true;
+    if (!isXmlSpace(c)) return true;
   }
   return false;
 }

@@ -48,12 +48,6 @@ export function isXmlSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-/** True when the text holds XML white space only (the empty text included). */
-export function isBlankXmlText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (!isXmlSpace(text.charCodeAt(i))) return false;
-  return true;
-}
-
 function tagName(raw: string): string {
   let i = 1;
   if (raw.charCodeAt(1) === SLASH) i = 2;
