@@ -149,6 +149,18 @@ describe("fake provider timing", () => {
     expect(await fake.whenClosed(0)).toEqual({ completed: true });
     const cut = await post("/v1/chat/completions", {});
     await expect(cut.text()).rejects.toThrow();
+    expect(await fake.whenClosed(1)).toEqual({ completed: false });
+  });
+
+  test("reset forgets how earlier requests closed", async () => {
+    fake.script(textReply("a"));
+    await (await post("/v1/chat/completions", {})).text();
+    expect(await fake.whenClosed(0)).toEqual({ completed: true });
+    fake.reset();
+    const closed = fake.whenClosed(0); // asked before the next request 0 arrives
+    fake.script(sseAnswer([], { hangUp: true, done: false }));
+    await (await post("/v1/chat/completions", {})).text().catch(() => undefined);
+    expect(await closed).toEqual({ completed: false });
   });
 
   test("close ends stalled answers", async () => {

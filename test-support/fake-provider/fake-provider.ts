@@ -240,20 +240,18 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  const scriptRoute = (method: string, path: string, ...answers: FakeAnswer[]): void => {
+    const key = routeKey(method, path);
+    queues.set(key, [...(queues.get(key) ?? []), ...answers]);
+  };
 
   return {
     url: origin + basePath,
     origin,
     requests,
     unscripted,
-    script: (...answers) => {
-      const key = routeKey("POST", `${basePath}/chat/completions`);
-      queues.set(key, [...(queues.get(key) ?? []), ...answers]);
-    },
-    scriptRoute: (method, path, ...answers) => {
-      const key = routeKey(method, path);
-      queues.set(key, [...(queues.get(key) ?? []), ...answers]);
-    },
+    script: (...answers) => scriptRoute("POST", `${basePath}/chat/completions`, ...answers),
+    scriptRoute,
     route: (method, path, answer) => {
       fixed.set(routeKey(method, path), answer);
     },
@@ -262,6 +260,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       fixed.clear();
       requests.length = 0;
       unscripted.length = 0;
+      // Indices start again at 0, so the closings of the forgotten requests must go too.
+      closedResults.clear();
     },
     remaining: () => [...queues.values()].reduce((sum, queue) => sum + queue.length, 0),
     waitForRequests: (count) =>
