@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ChatMessage, ChatTool, TokenUsage, ToolCall } from "../../../common/chat.ts";
-import { type AgentEvent, isTerminalEvent } from "../../../common/events.ts";
+import { type AgentEvent, isTerminalEvent, type LogLevel } from "../../../common/events.ts";
 import type { ProviderConfig, Settings } from "../../../common/settings.ts";
 import type { StartTaskRequest, Thread } from "../../../common/threads.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
@@ -636,7 +636,7 @@ export class AgentRuntime implements RuntimeHost {
     this.pushEvent({ type: "status", jobId, text });
   }
 
-  pushLog(jobId: string, level: "debug" | "info" | "warn", text: string): void {
+  pushLog(jobId: string, level: LogLevel, text: string): void {
     this.pushEvent({ type: "log", jobId, level, text });
   }
 

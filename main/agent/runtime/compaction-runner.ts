@@ -1,5 +1,6 @@
 /** How a runtime compacts its session log and asks the model for the summary. */
 import type { ChatMessage } from "../../../common/chat.ts";
+import type { LogLevel } from "../../../common/events.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import { STATUS_TEXTS } from "../events/status-texts.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
@@ -17,7 +18,7 @@ export interface CompactionHost {
   readonly sessionEntries: SessionEntryLog;
   providerSettings(): ProviderConfig;
   pushStatus(jobId: string, text: string): void;
-  pushLog(jobId: string, level: "debug" | "info" | "warn", text: string): void;
+  pushLog(jobId: string, level: LogLevel, text: string): void;
   recordModelChangeIfNeeded(jobId: string): void;
   recordUsage(jobId: string, usage: ChatMessage["usage"]): void;
   completeSummaryMessages(

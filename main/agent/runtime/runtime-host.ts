@@ -4,7 +4,7 @@
  */
 import type { ChatMessage, ChatTool, StreamDelta, TokenUsage } from "../../../common/chat.ts";
 import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.ts";
-import type { AgentEvent } from "../../../common/events.ts";
+import type { AgentEvent, LogLevel } from "../../../common/events.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
@@ -59,7 +59,7 @@ export interface RuntimeHost {
   /** Pushes a "status" event of the job. */
   pushStatus(jobId: string, text: string): void;
   /** Pushes a "log" event of the job. */
-  pushLog(jobId: string, level: "debug" | "info" | "warn", text: string): void;
+  pushLog(jobId: string, level: LogLevel, text: string): void;
   /** Appends a model-change entry to the session log when the provider or model changed. */
   recordModelChangeIfNeeded(jobId: string): void;
   /** Adds a reply's usage to the job's usage. */
