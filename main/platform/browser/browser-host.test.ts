@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type BrowserHost, createBrowserHost, type HiddenPageRequest } from "./browser-host.ts";
+import { type BrowserHost, createBrowserHost, type HiddenPage, type HiddenPageRequest } from "./browser-host.ts";
 import { descendantProcesses, runningBrowserProcesses } from "./process-listing.ts";
 
 const browserPids = () =>
@@ -32,9 +32,12 @@ describe("browser host lifecycle", () => {
     expect(browserPids()).toEqual([]);
     const first = await host.openHiddenPage({ purpose: "a" });
     expect(await first.runScript<number>("Promise.resolve(6 * 7)")).toBe(42);
+    let inner: HiddenPage | undefined;
     await host.withHiddenPage({ purpose: "b" }, async (page) => {
-      expect(await page.runScript<string>("navigator.webdriver ? 'driven' : 'plain'")).toMatch(/driven|plain/);
+      inner = page;
+      expect(await page.runScript<string>("typeof document")).toBe("object");
     });
+    expect(inner?.page.isClosed()).toBe(true);
     expect(host.runningPurposes().sort()).toEqual(["a", "b"]);
     expect(await host.browserVersion("a")).toMatch(/^\d+\.\d+/);
     expect(mainBrowserPids()).toHaveLength(2);
