@@ -9,12 +9,15 @@ export function sseData(value: unknown): string {
 /** The end marker some providers send. */
 export const sseDone = "data: [DONE]\n\n";
 
+/** The fields every chat-completion chunk of the fake starts with. */
+const CHUNK_HEAD = { id: "chatcmpl-fake", object: "chat.completion.chunk", created: 0, model: "fake" };
+
 /** A chat-completion chunk with one choice. */
 export function chunkOf(delta: Record<string, unknown> | undefined, extra: Record<string, unknown> = {}): object {
   const choice: Record<string, unknown> = { index: 0, finish_reason: null };
   if (delta) choice.delta = delta;
   Object.assign(choice, extra);
-  return { id: "chatcmpl-fake", object: "chat.completion.chunk", created: 0, model: "fake", choices: [choice] };
+  return { ...CHUNK_HEAD, choices: [choice] };
 }
 
 /** A chunk of answer text. */
@@ -78,7 +81,7 @@ export function finishEvent(reason: string): object {
 /** A usage chunk: on the chunk itself with an empty choice list (OpenAI), or on the first choice. */
 export function usageEvent(usage: Record<string, unknown>, where: "chunk" | "choice" = "chunk"): object {
   if (where === "choice") return chunkOf({}, { usage });
-  return { id: "chatcmpl-fake", object: "chat.completion.chunk", created: 0, model: "fake", choices: [], usage };
+  return { ...CHUNK_HEAD, choices: [], usage };
 }
 
 /** Usage objects in the dialects of common providers. */
@@ -209,7 +212,5 @@ export function ollamaShowAnswer(options: {
   return { json };
 }
 
-/** An LM Studio `/api/v0/models` answer. */
-export function lmStudioModelsAnswer(entries: Array<Record<string, unknown>>): FakeAnswer {
-  return { json: { object: "list", data: entries } };
-}
+/** An LM Studio `/api/v0/models` answer: the same list shape as the OpenAI one. */
+export const lmStudioModelsAnswer = modelsAnswer;
