@@ -76,12 +76,16 @@ function storedDetail(classification: ActionClassification, args: Record<string,
   return maskSecretText(classification.detail);
 }
 
-/** Asks the user through the job registry; true approves. Declined when the job is cancelled or finished. */
+/**
+ * Asks the user through the job registry; true approves. Declined when the job is cancelled or finished.
+ * `detail` is the classification's detail in its stored, masked form.
+ */
 async function askApproval(
   host: RuntimeHost,
   jobId: string,
   call: ParsedToolCall,
   classification: ActionClassification,
+  detail: string,
 ): Promise<boolean> {
   host.pushStatus(jobId, STATUS_TEXTS.approvalNeeded);
   let answer!: (approved: boolean) => void;
@@ -96,7 +100,7 @@ async function askApproval(
       jobId,
       toolName: call.name,
       title: classification.title,
-      detail: storedDetail(classification, call.args),
+      detail,
       risk: classification.risk,
       args: maskSecrets(call.args),
     },
@@ -149,7 +153,7 @@ async function admit(
       `${classification.title}. A background scheduled run cannot show an approval prompt, so this action was not executed. Continue with another safe approach if possible; otherwise report that the schedule needs approval mode "Everywhere" or a different folder/settings.`,
     );
   }
-  const approved = await askApproval(host, jobId, call, classification);
+  const approved = await askApproval(host, jobId, call, classification, detail);
   if (!approved) {
     return refusal("отклонено пользователем", "The user declined this action. Do not retry; consider an alternative.");
   }
