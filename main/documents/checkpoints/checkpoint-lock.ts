@@ -32,17 +32,12 @@ function waitFor(previous: Promise<void>, signal?: AbortSignal): Promise<void> {
   if (!signal) return previous;
   return new Promise<void>((resolve, reject) => {
     const onAbort = (): void => reject(abortError());
+    const settle = (): void => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    };
     signal.addEventListener("abort", onAbort, { once: true });
-    previous.then(
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-    );
+    previous.then(settle, settle);
   });
 }
 

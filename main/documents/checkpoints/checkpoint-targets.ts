@@ -34,10 +34,6 @@ export async function checkpointTargets(
   args: Record<string, unknown>,
   workspace: string | null | undefined,
 ): Promise<string[]> {
-  return targetsOf(toolName, args, workspace);
-}
-
-function targetsOf(toolName: string, args: Record<string, unknown>, workspace: string | null | undefined): string[] {
   const output = textArgument(args, "output");
   switch (toolName) {
     case "office_pack":
