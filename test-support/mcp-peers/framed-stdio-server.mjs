@@ -2,8 +2,8 @@
 // A small tool server of our own on standard streams, for the client's reading and framing paths.
 // Flags: --mode=framed|jsonl|exit-stderr, --lf (header separated by "\n\n"), --split (replies written a few
 // bytes at a time), --stray (a line of text before every reply), --coalesce (a notification and the reply in
-// one chunk), --ignore-term (survives the polite termination signal). In framed mode it ignores JSON lines, in jsonl mode it ignores framed input, so a client that
-// picks the wrong framing gets no answer.
+// one chunk), --ignore-term (survives the polite termination signal). In framed mode it ignores JSON lines,
+// in jsonl mode it ignores framed input, so a client that picks the wrong framing gets no answer.
 const flags = new Set(process.argv.slice(2));
 const mode = (process.argv.find((arg) => arg.startsWith("--mode=")) ?? "--mode=framed").slice(7);
 const separator = flags.has("--lf") ? "\n\n" : "\r\n\r\n";
@@ -19,7 +19,6 @@ if (mode === "exit-stderr") {
   process.stderr.write(text.slice(0, 5000), () => process.exit(3));
 } else {
   let buffer = Buffer.alloc(0);
-  let lastRequestId = 0;
   let clientAnswer;
   const gathered = [];
   const askWaiters = [];
@@ -119,7 +118,6 @@ if (mode === "exit-stderr") {
       return;
     }
     if (message.id === undefined) return; // notification
-    lastRequestId = message.id;
     if (message.method === "tools/call") return callTool(message.id, message.params?.name, message.params?.arguments);
     const handler = handlers[message.method];
     if (handler) return reply({ jsonrpc: "2.0", id: message.id, result: handler(message.params) });
@@ -165,5 +163,4 @@ if (mode === "exit-stderr") {
     }
   });
   process.stdin.on("end", () => process.exit(0));
-  void lastRequestId;
 }
