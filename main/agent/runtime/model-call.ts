@@ -27,12 +27,10 @@ import { detectTrailingRepetition, type RepetitionMatch } from "../guard/repetit
 import { compactToolMessages } from "../guard/tool-output-cap.ts";
 import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
 import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
+import { CHARS_PER_TOKEN } from "../session/token-estimate.ts";
 import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
 import type { RunState } from "./run-state.ts";
 import type { RuntimeHost } from "./runtime-host.ts";
-
-/** Characters per token used to report a reasoning length in tokens. */
-const CHARS_PER_TOKEN = 2.5;
 
 /** Raised when a call starts after the job was cancelled. */
 export const CANCELLED_MESSAGE = "cancelled";
