@@ -105,13 +105,16 @@ function ensurePdfJs() {
   writeFileSync(stamp, version);
 }
 
+/** Languages of the trained data the OCR reads with. */
+const TESSDATA_LANGS = ["rus", "eng"];
+
 /** Copies Debian's Russian and English trained data where the OCR runner looks for it. */
 function ensureTessdata() {
   const target = join(root, "resources", "ocr", "tessdata");
   const candidates = ["/usr/share/tesseract-ocr/5/tessdata", "/usr/share/tesseract-ocr/4.00/tessdata"];
   const source = candidates.find((dir) => existsSync(join(dir, "rus.traineddata")));
   mkdirSync(target, { recursive: true });
-  for (const lang of ["rus", "eng"]) {
+  for (const lang of TESSDATA_LANGS) {
     const file = `${lang}.traineddata`;
     if (existsSync(join(target, file)) && (!source || sameSize(join(source, file), join(target, file)))) continue;
     if (!source || !existsSync(join(source, file))) {
@@ -133,10 +136,8 @@ function reportMissingOcrResources() {
   const required = [
     "ocr-runner.cjs",
     "raster.html",
-    "pdfjs/pdf.min.mjs",
-    "pdfjs/pdf.worker.min.mjs",
-    "tessdata/rus.traineddata",
-    "tessdata/eng.traineddata",
+    ...PDFJS_FILES.map((file) => `pdfjs/${basename(file)}`),
+    ...TESSDATA_LANGS.map((lang) => `tessdata/${lang}.traineddata`),
   ];
   const missing = required.filter((file) => !existsSync(join(ocr, file)));
   if (!existsSync(join(root, "resources", "sandbox", "node_modules", "tesseract.js", "package.json"))) {
