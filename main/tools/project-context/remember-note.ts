@@ -12,11 +12,6 @@ export interface RememberNoteOptions {
   now?: () => Date;
 }
 
-function textArgument(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
 /** The local date as the Russian locale writes it: day.month.year with two-digit day and month. */
 export function russianDate(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, "0");
@@ -76,9 +71,9 @@ export function createRememberNoteTool(options: RememberNoteOptions = {}): ToolD
     async run(args, context): Promise<ToolResult> {
       if (!context.workspace)
         return failureResult("remember_note needs a selected workspace/project.", "нет рабочей папки");
-      const note = textArgument(args["note"]).trim();
+      const note = String(args["note"] ?? "").trim();
       if (note === "") return failureResult("note is empty.", "пустая заметка");
-      const topic = textArgument(args["topic"]).trim();
+      const topic = String(args["topic"] ?? "").trim();
       const heading = topic !== "" ? topic : russianDate(now());
       const root = path.resolve(context.workspace);
       const file = path.join(root, memoryFileName);

@@ -35,8 +35,7 @@ export function createSkillTool(skills: readonly SkillDefinition[] = builtinSkil
       additionalProperties: false,
     },
     async run(args) {
-      const raw = args["name"];
-      const name = (typeof raw === "string" ? raw : raw === undefined || raw === null ? "" : String(raw))
+      const name = String(args["name"] ?? "")
         .toLowerCase()
         .trim();
       const skill = offered.find((candidate) => candidate.name === name);

@@ -98,7 +98,7 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
         "не удалось выполнить поиск",
       );
     }
-    const patternText = typeof args.pattern === "string" ? args.pattern : String(args.pattern ?? "");
+    const patternText = String(args.pattern ?? "");
     if (patternText === "") return failureResult("pattern is required.", "неверный поиск");
     const pattern = compileLinePattern(patternText, {
       ignoreCase: booleanOption(args.ignoreCase),
