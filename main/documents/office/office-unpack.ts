@@ -1,6 +1,7 @@
 /** Unpacking of an Office file into a folder of pretty-printed XML parts with a validation baseline. */
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isPlainlyInside } from "../checkpoints/checkpoint-paths.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
@@ -47,7 +48,7 @@ export function safeEntryPath(outputFolder: string, entryName: string): string {
   const root = path.resolve(outputFolder);
   const segments = entryName.split(/[/\\]/).filter((segment) => segment !== "" && segment !== ".");
   const resolved = path.resolve(root, ...segments);
-  if (resolved !== root && !resolved.startsWith(root + path.sep)) {
+  if (!isPlainlyInside(root, resolved)) {
     throw new Error(`Refusing to unpack entry outside the output directory (zip-slip): "${entryName}"`);
   }
   return resolved;
