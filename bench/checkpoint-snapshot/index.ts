@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { recordAfterRunNode, snapshotBeforeRunNode } from "../../main/documents/checkpoints/index.ts";
+import { timed } from "../timing.ts";
 
 const fileCount = 2000;
 const extensions = [".docx", ".xlsx", ".pdf", ".md", ".txt", ".csv"];
@@ -37,19 +37,15 @@ async function main(): Promise<void> {
     const bytes = await makeTree(workspace);
     process.stdout.write(`tree: ${fileCount} result files, ${(bytes / 1048576).toFixed(1)} MiB\n`);
 
-    const copyStart = performance.now();
-    const copied = spawnSync("cp", ["-r", workspace, path.join(base, "plain-copy")]);
-    const copyMs = performance.now() - copyStart;
+    const { value: copied, ms: copyMs } = await timed(() =>
+      spawnSync("cp", ["-r", workspace, path.join(base, "plain-copy")]),
+    );
     if (copied.status !== 0) throw new Error(`cp failed: ${copied.stderr.toString()}`);
 
-    const snapStart = performance.now();
-    const snapshot = await snapshotBeforeRunNode("bench-job", workspace);
-    const snapMs = performance.now() - snapStart;
+    const { value: snapshot, ms: snapMs } = await timed(() => snapshotBeforeRunNode("bench-job", workspace));
     const copies = snapshot?.files.filter((file) => file.checkpoint !== undefined).length ?? 0;
 
-    const recordStart = performance.now();
-    await recordAfterRunNode(snapshot);
-    const recordMs = performance.now() - recordStart;
+    const { ms: recordMs } = await timed(() => recordAfterRunNode(snapshot));
 
     process.stdout.write(`snapshot (${copies} copies): ${snapMs.toFixed(0)} ms\n`);
     process.stdout.write(`record after run (rescan, nothing changed): ${recordMs.toFixed(0)} ms\n`);
