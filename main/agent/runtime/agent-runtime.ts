@@ -29,7 +29,7 @@ import { continueAfterTurn, shouldStopAfterTurn } from "../repair/continuation.t
 import { RepairTracker } from "../repair/repair-tracker.ts";
 import { SessionEntryLog } from "../session/session-entry-log.ts";
 import { contentToText } from "../turn-loop/content-text.ts";
-import type { AgentLoopResult, ToolCallOutcome } from "../turn-loop/loop-types.ts";
+import { type AgentLoopResult, DEFAULT_MAX_TURNS, type ToolCallOutcome } from "../turn-loop/loop-types.ts";
 import { runAgentLoop } from "../turn-loop/turn-loop.ts";
 import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
 import { guardedStreamAssistant, streamAssistantWithRetry } from "./model-call.ts";
@@ -44,8 +44,6 @@ import { executeToolCall, type GateContext } from "./tool-gate.ts";
 const MAX_IMAGE_FALLBACK_SOURCES = 40;
 /** Finished jobs remembered so that a late terminal event of theirs is still dropped. */
 const MAX_REMEMBERED_ENDED_JOBS = 256;
-/** Turn limit when the settings give none of at least 50. */
-const DEFAULT_TURN_LIMIT = 250;
 
 const START_REFUSED_TEXT = "Новый запрос отклонён: задача уже выполняется. Дождитесь завершения или остановите её.";
 
@@ -97,7 +95,7 @@ const realCheckpoints: CheckpointPort = {
 export function turnLimitOf(maxTurns: unknown): number {
   return typeof maxTurns === "number" && Number.isFinite(maxTurns) && maxTurns >= 50
     ? Math.trunc(maxTurns)
-    : DEFAULT_TURN_LIMIT;
+    : DEFAULT_MAX_TURNS;
 }
 
 export class AgentRuntime implements RuntimeHost {
