@@ -30,7 +30,7 @@ function picture(id: number): string {
 }
 
 /** A Word body part of about `bytes` bytes (paragraphs, tables and picture references). */
-export function wordBody(bytes: number, pictures = 0): string {
+function wordBody(bytes: number, pictures = 0): string {
   const pieces: string[] = [];
   let size = 0;
   for (let i = 0; size < bytes; i++) {
