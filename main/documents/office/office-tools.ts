@@ -38,9 +38,7 @@ function closedSchema(properties: Record<string, string>, required: string[]): R
 }
 
 function stemOf(file: string): string {
-  const base = path.basename(file);
-  const dot = base.lastIndexOf(".");
-  return dot > 0 ? base.slice(0, dot) : base;
+  return path.basename(file, path.extname(file));
 }
 
 async function runUnpack(
