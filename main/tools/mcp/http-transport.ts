@@ -1,7 +1,13 @@
 /** The streamable HTTP transport: one POST per message, a JSON or event-stream reply, a session id. */
 import { fetch as undiciFetch } from "undici";
 import type { McpServerConfig } from "../../../common/settings.ts";
-import { isObject, type JsonRpcMessage, mcpHttpErrorBodyChars, mcpProtocolVersion } from "./mcp-protocol.ts";
+import {
+  isObject,
+  type JsonRpcMessage,
+  mcpHttpErrorBodyChars,
+  mcpProtocolVersion,
+  mcpRequestTimeoutMs,
+} from "./mcp-protocol.ts";
 import type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
 
@@ -139,7 +145,7 @@ export class HttpPostTransport implements McpMessageTransport {
   }
 
   send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<JsonRpcMessage | undefined> {
-    return this.post(message, options.timeoutMs ?? 15_000, options.signal);
+    return this.post(message, options.timeoutMs ?? mcpRequestTimeoutMs, options.signal);
   }
 
   private async post(
