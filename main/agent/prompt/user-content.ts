@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ContentPart } from "../../../common/chat.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
+import type { OcrPage, OcrResult } from "../../documents/ocr/ocr-results.ts";
 import { ocrImages as offlineOcrImages } from "../../documents/ocr/offline-ocr.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
 
@@ -12,18 +13,11 @@ export const MAX_IMAGES_PER_MESSAGE = 5;
 /** Stands in for an empty task text. */
 export const EMPTY_TASK_TEXT = "Посмотри приложенное изображение.";
 
-/** One recognised image as the OCR engine reports it; confidence 0..100. */
-export interface OcrPage {
-  page: number;
-  text: string;
-  confidence: number;
-}
-
 /** Reads images as Russian and English text; raises on failure. */
 export type OcrImagesPort = (
   paths: string[],
   options?: { signal?: AbortSignal },
-) => Promise<{ pages: OcrPage[]; meanConfidence: number }>;
+) => Promise<Pick<OcrResult, "pages" | "meanConfidence">>;
 
 /** Answer of `buildUserContent`. */
 export interface UserContentResult {
