@@ -6,7 +6,8 @@ import { RE2JS } from "re2js";
 
 /** Characters escaped when a pattern is taken literally. */
 const literalSpecials = /[|\\{}()[\]^$+*?.]/g;
-const hasSpecial = /[|\\{}()[\]^$+*?.]/;
+/** The same characters, tested without the global flag's moving position. */
+const hasSpecial = new RegExp(literalSpecials.source);
 
 /** Finds the lines of a text that a pattern matches. */
 export interface LinePattern {
