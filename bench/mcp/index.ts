@@ -20,13 +20,15 @@ const rounds = 3;
 const targetRatio = 1.2;
 
 const entry = everythingServerEntry();
-const config = normalizeMcpServerConfig(entry, 0);
-if (!config) throw new Error("server entry was dropped");
+const normalized = normalizeMcpServerConfig(entry, 0);
+if (!normalized) throw new Error("server entry was dropped");
+// A const of the narrowed type, so the functions below need no casts.
+const config = normalized;
 
 async function timeOurs(): Promise<number> {
   const memory = new FramingMemory();
-  memory.remember(config as NonNullable<typeof config>, "jsonl"); // start-up is not what this measures
-  const client = new McpStdioClient(config as NonNullable<typeof config>, { framingMemory: memory });
+  memory.remember(config, "jsonl"); // start-up is not what this measures
+  const client = new McpStdioClient(config, { framingMemory: memory });
   try {
     for (let i = 0; i < warmUp; i += 1) await client.callTool("echo", { message: `warm ${i}` });
     const started = performance.now();
