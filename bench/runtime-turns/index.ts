@@ -36,8 +36,8 @@ const harness = createRuntimeHarness(
   { saveThread: () => undefined },
 );
 
-// Provider time: from a request's send to its reply, measured at the fake server's side by request arrival
-// and by the "assistant" events; the runtime's own share is the rest of each turn.
+// Provider time: from the call of the provider client's stream to its end, measured around that stream;
+// the runtime's own share is the rest of each turn.
 const turnMarks: number[] = [];
 const providerMs: number[] = [];
 let requestStarted = 0;
