@@ -23,11 +23,6 @@ export const PUSH_ONLY_EVENT_TYPES: ReadonlySet<AgentEventType> = new Set<AgentE
 /** Types that are stored and never pushed. */
 export const STORE_ONLY_EVENT_TYPES: ReadonlySet<AgentEventType> = new Set<AgentEventType>(["task:scheduled"]);
 
-/** The live chunks of a reply, which the runtime sends past the thread and the terminal rule. */
-export function isLiveChunkEvent(event: Pick<AgentEvent, "type">): boolean {
-  return event.type === "assistant:delta" || event.type === "assistant:reasoning";
-}
-
 /** True when the event belongs in the thread's stored history. */
 export function isStoredEvent(event: Pick<AgentEvent, "type">, form: EventForm = "standard"): boolean {
   if (form === "start-refusal" && event.type === "log") return false;

@@ -1,6 +1,5 @@
 export {
   type EventForm,
-  isLiveChunkEvent,
   isPushedEvent,
   isStoredEvent,
   PUSH_ONLY_EVENT_TYPES,
