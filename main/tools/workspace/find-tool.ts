@@ -5,7 +5,7 @@ import { clampLimit, failureResult, messageOf, truncateToBytes } from "../tool-r
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { compileGlob } from "./glob-pattern.ts";
 import { listOutputMaxBytes } from "./ls-tool.ts";
-import { formatCount, withNotes } from "./tool-output.ts";
+import { formatCount, noteScan, withNotes } from "./tool-output.ts";
 import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Results of `find` when `limit` is missing; held to 1..10000. */
@@ -40,13 +40,7 @@ async function runFind(args: Record<string, unknown>, context: ToolContext): Pro
       notes.push(`${limit} result limit reached. Refine pattern or increase limit.`);
       details.resultLimitReached = limit;
     }
-    if (scanned >= fileScanLimit) {
-      notes.push(
-        `${formatCount(fileScanLimit)} file scan limit reached. Results may be incomplete; narrow the path or pattern.`,
-      );
-      details.fileScanLimitReached = fileScanLimit;
-    }
-    details.filesScanned = scanned;
+    noteScan(scanned, "pattern", notes, details);
     if (cut.truncated) notes.push(`${listOutputMaxBytes} byte output limit reached.`);
     details.outputTruncated = cut.truncated;
     return {

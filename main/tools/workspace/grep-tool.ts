@@ -8,7 +8,7 @@ import { compileGlob } from "./glob-pattern.ts";
 import { compileLinePattern, type LinePattern } from "./line-pattern.ts";
 import { createLoopYield } from "./loop-yield.ts";
 import { grepFileMaxBytes, readSearchableText, type SearchableText } from "./searchable-text.ts";
-import { formatCount, withNotes } from "./tool-output.ts";
+import { formatCount, noteScan, withNotes } from "./tool-output.ts";
 import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Matches of `grep` when `limit` is missing; held to 1..10000. */
@@ -133,13 +133,7 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
       notes.push(`${limit} match limit reached. Refine pattern or increase limit.`);
       details.matchLimitReached = limit;
     }
-    if (scanned >= fileScanLimit) {
-      notes.push(
-        `${formatCount(fileScanLimit)} file scan limit reached. Results may be incomplete; narrow the path or glob.`,
-      );
-      details.fileScanLimitReached = fileScanLimit;
-    }
-    details.filesScanned = scanned;
+    noteScan(scanned, "glob", notes, details);
     if (cut.truncated) notes.push(`${grepOutputMaxBytes} byte output limit reached.`);
     if (output.linesTruncated) notes.push("Some matched lines were truncated.");
     if (contentCut) {
