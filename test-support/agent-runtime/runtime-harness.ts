@@ -30,20 +30,29 @@ export function simpleTool(
   };
 }
 
+/** A runtime under test with what it emitted and saved; always `dispose` it. */
 export interface RuntimeHarness {
+  /** The runtime, wired to the fake provider, the given tools and no tool servers. */
   runtime: AgentRuntime;
+  /** The runtime's job registry. */
   jobs: JobRegistry;
+  /** Every event the runtime emitted, in order. */
   events: AgentEvent[];
+  /** Deep copies of the saved threads, in order (empty when `saveThread` was given). */
   saved: Thread[];
+  /** The live settings the runtime reads on each use; a test may change them. */
   settings: Settings;
+  /** A fresh temporary workspace folder, removed by `dispose`. */
   workspace: string;
   /** Resolves with the job's terminal event. */
   waitForEnd(jobId: string): Promise<AgentEvent>;
   /** Resolves with the first event that passes the test. */
   waitFor(test: (event: AgentEvent) => boolean): Promise<AgentEvent>;
+  /** Disposes the runtime, closes its provider client and removes the workspace. */
   dispose(): Promise<void>;
 }
 
+/** Builds a runtime against the provider at `baseURL` with `tools`, foreground unless `background`. */
 export function createRuntimeHarness(
   baseURL: string,
   tools: ToolDefinition[],
