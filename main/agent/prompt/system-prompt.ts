@@ -152,7 +152,7 @@ export function buildSystemPrompt(input: SystemPromptInput): string {
     input.invokedSkillGuidance,
     section("Task Protocol", TASK_PROTOCOL_TEXT),
     section("Tool Selection", toolSelectionText(input.activeTools, command)),
-    input.mcpGuidance.trim() === "" ? "" : section("MCP", input.mcpGuidance),
+    section("MCP", input.mcpGuidance),
     section("Office", OFFICE_TEXT),
     section("PDF", PDF_TEXT),
     section("Web", input.webGuidance),
