@@ -19,7 +19,7 @@ export function russianDate(date: Date): string {
 }
 
 /** The section appended for one note: a blank line, a second-level heading and the note. */
-export function noteSection(heading: string, note: string): string {
+function noteSection(heading: string, note: string): string {
   return `\n\n## ${heading}\n${note}\n`;
 }
 

@@ -130,7 +130,7 @@ async function readSkillFile(file: string, maxBytes: number): Promise<{ text: st
 }
 
 /** The first paragraph that is not only headings, as one line; a heading's text when nothing else exists. */
-export function firstParagraph(body: string): string {
+function firstParagraph(body: string): string {
   const paragraphs = body
     .split(/\r?\n[ \t]*\r?\n/)
     .map((paragraph) => paragraph.trim())
@@ -143,7 +143,7 @@ export function firstParagraph(body: string): string {
 }
 
 /** White space made single spaces, trimmed, and cut at the description limit with an ellipsis. */
-export function normaliseDescription(text: string): string {
+function normaliseDescription(text: string): string {
   const single = text.replace(/\s+/g, " ").trim();
   if (single.length <= maxSkillDescriptionChars) return single;
   return `${single.slice(0, maxSkillDescriptionChars - 1).trimEnd()}…`;

@@ -32,7 +32,7 @@ export interface LinePatternOptions {
 }
 
 /** Escapes every character that is special in an expression, so the text matches itself. */
-export function escapeLiteral(text: string): string {
+function escapeLiteral(text: string): string {
   return text.replace(literalSpecials, "\\$&");
 }
 

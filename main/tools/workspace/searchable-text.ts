@@ -86,7 +86,7 @@ function hasByteOrderMark(bytes: Uint8Array): boolean {
 }
 
 /** Decoded, cut and line-normalised text of a file's bytes. */
-export function decodeSearched(bytes: Uint8Array, maxBytes: number): SearchableText {
+function decodeSearched(bytes: Uint8Array, maxBytes: number): SearchableText {
   // Invalid sequences become U+FFFD; a leading byte-order mark is not part of the first line.
   const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   const decoded = truncateToBytes(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw, maxBytes);
