@@ -68,6 +68,7 @@ export class SessionEntryLog {
   private readonly entries: SessionEntry[] = [];
   private readonly byId = new Map<string, SessionEntry>();
   private leafId: string | undefined;
+  /** True while every entry's parent is the entry before it (kept up to date on append). */
   private chained = true;
 
   constructor(entries: SessionEntry[] = [], leafId?: string) {
@@ -125,7 +126,7 @@ export class SessionEntryLog {
 
   /** The stored entries of a branch, not copied. Appending keeps one chain, so the common case is all entries. */
   private branchEntries(leaf: string | undefined): SessionEntry[] {
-    if (leaf !== undefined && leaf === this.entries.at(-1)?.id && this.isSingleChain()) return this.entries;
+    if (leaf !== undefined && leaf === this.entries.at(-1)?.id && this.chained) return this.entries;
     const branch: SessionEntry[] = [];
     const seen = new Set<string>();
     let current = leaf === undefined ? undefined : this.byId.get(leaf);
@@ -135,11 +136,6 @@ export class SessionEntryLog {
       current = current.parentId === undefined ? undefined : this.byId.get(current.parentId);
     }
     return branch.reverse();
-  }
-
-  /** True while every entry's parent is the entry before it (kept up to date on append). */
-  private isSingleChain(): boolean {
-    return this.chained;
   }
 
   /**
