@@ -2,6 +2,7 @@
 import type { ChatMessage } from "../../../common/chat.ts";
 import { contentToText } from "../turn-loop/content-text.ts";
 import type { CompactionPreparation } from "./compaction-prep.ts";
+import type { CompactionDetails } from "./session-entry-log.ts";
 import { CHARS_PER_TOKEN } from "./token-estimate.ts";
 
 /** Character budgets of the parts of a summary request. */
@@ -15,7 +16,7 @@ export interface CompactionResult {
   summary: string;
   firstKeptEntryId: string;
   tokensBefore: number;
-  details: { readFiles: string[]; modifiedFiles: string[] };
+  details: CompactionDetails;
 }
 
 /** Asks the model for a text: messages, a system prompt and a signal in, the reply's text out. */
