@@ -385,8 +385,7 @@ export class AgentRuntime implements RuntimeHost {
         executeToolCall: (call: ToolCall): Promise<ToolCallOutcome> => this.executeToolCall(jobId, call, state),
         prepareNextTurn: async (snapshot) => {
           await this.compactSessionIfNeeded(jobId, signal, isOutputLimitFinish(snapshot.assistant.finish_reason));
-          const next = this.sessionContext(systemMessage);
-          return state.imageFallbacks.length > 0 ? applyImageFallbacks(next, state.imageFallbacks) : next;
+          return applyImageFallbacks(this.sessionContext(systemMessage), state.imageFallbacks);
         },
         shouldStopAfterTurn: (snapshot) => shouldStopAfterTurn(state, snapshot.assistant),
         continueAfterTurn: (snapshot) => continueAfterTurn(state, snapshot.assistant),

@@ -234,9 +234,7 @@ export async function streamAssistantWithRetry(
 
 /** The request form of messages: image fall-backs applied when the job holds any, long tool outputs cut. */
 function requestMessages(state: RunState, messages: ChatMessage[]): ChatMessage[] {
-  const withFallbacks =
-    state.imageFallbacks.length > 0 ? applyImageFallbacks(messages, state.imageFallbacks) : messages;
-  return compactToolMessages(withFallbacks);
+  return compactToolMessages(applyImageFallbacks(messages, state.imageFallbacks));
 }
 
 /** Counts replies cut by an output limit in a row; any other reply ends the streak. */
