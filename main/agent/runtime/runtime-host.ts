@@ -9,12 +9,7 @@ import type { ProviderConfig } from "../../../common/settings.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
 import type { ImageFallback } from "../prompt/image-content.ts";
-
-/** Options of one provider stream call. */
-export interface ProviderStreamOptions {
-  disableThinking?: boolean;
-  onDiagnostic?: (text: string) => unknown;
-}
+import type { StreamOptions } from "../provider/provider-client.ts";
 
 /** The provider client as the guard uses it: an async generator of deltas that returns the reply. */
 export interface ProviderStreamPort {
@@ -23,7 +18,7 @@ export interface ProviderStreamPort {
     tools: readonly ChatTool[],
     signal?: AbortSignal,
     reasoning?: boolean,
-    options?: ProviderStreamOptions,
+    options?: StreamOptions,
   ): AsyncGenerator<StreamDelta, ChatMessage, undefined>;
 }
 
