@@ -1,7 +1,5 @@
 /** How a runtime compacts its session log and asks the model for the summary. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import type { LogLevel } from "../../../common/events.ts";
-import type { ProviderConfig } from "../../../common/settings.ts";
 import { STATUS_TEXTS } from "../events/status-texts.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
 import { prepareCompaction } from "../session/compaction-prep.ts";
@@ -10,17 +8,15 @@ import type { SessionEntryLog } from "../session/session-entry-log.ts";
 import { summarizeForCompaction, summaryBudgets } from "../session/summary-request.ts";
 import { estimateContextTokens } from "../session/token-estimate.ts";
 import { contentToText } from "../turn-loop/content-text.ts";
-import type { ProviderStreamPort } from "./runtime-host.ts";
+import type { RuntimeHost } from "./runtime-host.ts";
 
 /** The runtime members compaction uses. */
-export interface CompactionHost {
-  readonly provider: ProviderStreamPort;
+export interface CompactionHost
+  extends Pick<
+    RuntimeHost,
+    "provider" | "providerSettings" | "pushStatus" | "pushLog" | "recordModelChangeIfNeeded" | "recordUsage"
+  > {
   readonly sessionEntries: SessionEntryLog;
-  providerSettings(): ProviderConfig;
-  pushStatus(jobId: string, text: string): void;
-  pushLog(jobId: string, level: LogLevel, text: string): void;
-  recordModelChangeIfNeeded(jobId: string): void;
-  recordUsage(jobId: string, usage: ChatMessage["usage"]): void;
   completeSummaryMessages(
     jobId: string,
     messages: ChatMessage[],
