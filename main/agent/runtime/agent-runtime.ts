@@ -394,7 +394,6 @@ export class AgentRuntime implements RuntimeHost {
       this.remember(this.sessionEntries.buildContext().messages);
       if (signal.aborted) {
         this.pushTerminalCancelled(jobId);
-        this.jobs.finish(jobId);
         this.dropJob(jobId);
         return;
       }
@@ -413,7 +412,6 @@ export class AgentRuntime implements RuntimeHost {
       if (usage) done.usage = usage;
       this.pushEvent(done);
     }
-    this.jobs.finish(jobId);
     this.dropJob(jobId);
   }
 
