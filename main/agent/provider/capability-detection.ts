@@ -89,6 +89,17 @@ export function imageProbeRejected(status: number, body: string): boolean {
   return probeMediaWords.some((word) => lower.includes(word)) && probeRefusalWords.some((word) => lower.includes(word));
 }
 
+/** The findings record with only the findings that were made. */
+function findingsOf(
+  contextWindow: ContextWindowFinding | undefined,
+  vision: VisionFinding | undefined,
+): NativeFindings {
+  const findings: NativeFindings = {};
+  if (contextWindow) findings.contextWindow = contextWindow;
+  if (vision) findings.vision = vision;
+  return findings;
+}
+
 async function jsonOrNothing(text: Promise<string>): Promise<unknown> {
   try {
     return JSON.parse(await text);
@@ -117,12 +128,7 @@ export async function testOllamaNative(
   }
   const answer = objectOf(await jsonOrNothing(response.text()));
   if (!answer) return {};
-  const findings: NativeFindings = {};
-  const context = contextWindowFromOllamaShow(answer);
-  const vision = visionFromOllamaShow(answer);
-  if (context) findings.contextWindow = context;
-  if (vision) findings.vision = vision;
-  return findings;
+  return findingsOf(contextWindowFromOllamaShow(answer), visionFromOllamaShow(answer));
 }
 
 /** GETs `/api/v0/models` and reads the configured model's entry. */
@@ -140,12 +146,7 @@ export async function testLmStudioNative(
   }
   const entry = modelListFrom(await jsonOrNothing(response.text())).find((item) => item.id === config.model);
   if (!entry) return {};
-  const findings: NativeFindings = {};
-  const context = contextWindowFromModelEntry(entry);
-  const vision = visionFromModelEntry(entry);
-  if (context) findings.contextWindow = context;
-  if (vision) findings.vision = vision;
-  return findings;
+  return findingsOf(contextWindowFromModelEntry(entry), visionFromModelEntry(entry));
 }
 
 /** Sends a one-pixel image with a one-token answer limit: accepted gives true, a media refusal false. */
