@@ -13,9 +13,8 @@ import {
   sseAnswer,
   startFakeProvider,
   textReply,
-  toolCallEvent,
+  toolCallReply,
   usageDialects,
-  usageEvent,
 } from "../../../test-support/fake-provider/index.ts";
 import { SUMMARY_SYSTEM_PROMPT } from "../session/summary-request.ts";
 import { turnLimitOf } from "./agent-runtime.ts";
@@ -35,17 +34,6 @@ afterEach(async () => {
   fake.reset();
 });
 
-function toolCallReply(name: string, args: Record<string, unknown>, id = "call_1", usage?: [number, number]) {
-  const items: object[] = [
-    toolCallEvent([{ index: 0, id, name, arguments: JSON.stringify(args) }]),
-    finishEvent("tool_calls"),
-  ];
-  if (usage) items.push(usageEvent(usageDialects.openai(usage[0], usage[1])));
-  return sseAnswer(items);
-}
-function textWithUsage(text: string, usage: [number, number]) {
-  return sseAnswer([contentEvent(text), finishEvent("stop"), usageEvent(usageDialects.openai(usage[0], usage[1]))]);
-}
 const typesOf = (events: AgentEvent[]) => events.map((event) => event.type);
 const jobEvents = (events: AgentEvent[], jobId: string) =>
   events.filter((event) => ("jobId" in event && event.jobId === jobId) || event.type === "permission:request");
@@ -56,8 +44,8 @@ describe("a job from start to end", () => {
       simpleTool("ls", () => ({ ok: true, content: "a.docx\nb.xlsx", preview: "папка ." })),
     ]);
     fake.script(
-      toolCallReply("ls", { path: "." }, "call_1", [100, 10]),
-      textWithUsage("В папке два файла.", [150, 20]),
+      toolCallReply("ls", { path: "." }, "call_1", usageDialects.openai(100, 10)),
+      textReply("В папке два файла.", usageDialects.openai(150, 20)),
     );
     const jobId = harness.runtime.startTask({
       task: "  Что   в папке? ",

@@ -17,7 +17,7 @@ import {
   sseAnswer,
   startFakeProvider,
   textReply,
-  toolCallEvent,
+  toolCallReply,
 } from "../../../test-support/fake-provider/index.ts";
 import type { McpRefreshResult } from "../../tools/index.ts";
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
@@ -38,9 +38,6 @@ afterEach(async () => {
   harness = undefined;
   fake.reset();
 });
-
-const toolCallReply = (name: string, args: Record<string, unknown>, id = "call_1") =>
-  sseAnswer([toolCallEvent([{ index: 0, id, name, arguments: JSON.stringify(args) }]), finishEvent("tool_calls")]);
 
 const logTexts = (events: AgentEvent[]) => events.flatMap((e) => (e.type === "log" ? [e.text] : []));
 

@@ -11,6 +11,7 @@ import {
   startFakeProvider,
   textReply,
   toolCallEvent,
+  toolCallReply,
 } from "../../../test-support/fake-provider/index.ts";
 import { workspaceSearchTools } from "../../tools/index.ts";
 import { ProviderClient } from "../provider/index.ts";
@@ -98,11 +99,7 @@ test("streamed calls run against real tools and the next request answers every c
 });
 
 test("a model that repeats one call is stopped with one last request that offers no tools", async () => {
-  const sameCall = () =>
-    sseAnswer([
-      toolCallEvent([{ index: 0, id: "call_x", name: "ls", arguments: '{"path":"."}' }]),
-      finishEvent("tool_calls"),
-    ]);
+  const sameCall = () => toolCallReply("ls", { path: "." }, "call_x");
   fake.script(
     ...Array.from({ length: 6 }, sameCall),
     textReply("I kept listing the folder; the invoice shows 1200 RUB."),
