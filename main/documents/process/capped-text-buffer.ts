@@ -19,10 +19,10 @@ export interface CappedTextBuffer {
 }
 
 /**
- * Makes a buffer with the given cap (characters). One streaming decoder serves the whole stream, so a
- * multi-byte character split between two chunks is decoded whole.
+ * Makes a buffer with the given cap (characters) and marker line. One streaming decoder serves the whole
+ * stream, so a multi-byte character split between two chunks is decoded whole.
  */
-export function createCappedTextBuffer(cap = STREAM_CAP_CHARS): CappedTextBuffer {
+export function createCappedTextBuffer(cap = STREAM_CAP_CHARS, marker = STREAM_TRUNCATION_MARKER): CappedTextBuffer {
   const half = Math.floor(cap / 2);
   const decoder = new TextDecoder("utf-8");
   let head = "";
@@ -52,7 +52,7 @@ export function createCappedTextBuffer(cap = STREAM_CAP_CHARS): CappedTextBuffer
       append(decoder.decode());
     },
     text() {
-      return cut ? `${head}\n${STREAM_TRUNCATION_MARKER}\n${tail}` : head;
+      return cut ? `${head}\n${marker}\n${tail}` : head;
     },
     truncated() {
       return cut;

@@ -1,11 +1,6 @@
 /** Runs a script in a child of the script runtime with a time-out, cancellation and capped output. */
-import { type ChildProcess, spawn } from "node:child_process";
-import { createCappedTextBuffer } from "./capped-text-buffer.ts";
-import { killProcessTree } from "./kill-process-tree.ts";
+import { runCapturedProcess } from "./captured-process.ts";
 import { resolveSandboxModulesDir } from "./runtime-paths.ts";
-
-/** Time from the polite stop of a child to the forced kill of its tree. */
-export const KILL_GRACE_MS = 5000;
 
 /**
  * Set to "1" for every child: tells a packaged build of the application, whose executable is also the
@@ -55,7 +50,7 @@ export function scriptRuntimeExecutable(env: NodeJS.ProcessEnv = process.env): s
  * with a rejection when the executable cannot be started. Exit codes, time-outs and cancellation are
  * fields of the result, never errors.
  */
-export function runChildProcess(
+export async function runChildProcess(
   script: string,
   args: readonly string[],
   options: ChildRunOptions = {},
@@ -63,89 +58,19 @@ export function runChildProcess(
   const modulesDir = resolveSandboxModulesDir(options.requiredPackage ?? "docx");
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, [SCRIPT_RUNTIME_SWITCH_VARIABLE]: "1" };
   if (modulesDir) env.NODE_PATH = modulesDir;
-  const graceMs = options.killGraceMs ?? KILL_GRACE_MS;
-  const { signal } = options;
-
-  return new Promise<ChildRunResult>((resolve, reject) => {
-    const stdout = createCappedTextBuffer(options.streamCap);
-    const stderr = createCappedTextBuffer(options.streamCap);
-    let timedOut = false;
-    let settled = false;
-    let timeoutTimer: NodeJS.Timeout | undefined;
-    let graceTimer: NodeJS.Timeout | undefined;
-    let child: ChildProcess;
-
-    const finish = (exitCode: number | null): void => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      stdout.end();
-      stderr.end();
-      resolve({
-        exitCode,
-        stdout: stdout.text(),
-        stderr: stderr.text(),
-        timedOut,
-        streamTruncated: stdout.truncated() || stderr.truncated(),
-      });
-    };
-    const fail = (error: Error): void => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      reject(error);
-    };
-    const stop = (): void => {
-      if (settled) return;
-      const pid = child.pid;
-      if (pid !== undefined) killProcessTree(pid);
-      child.kill("SIGTERM");
-      if (graceTimer) return;
-      graceTimer = setTimeout(() => {
-        if (pid !== undefined) killProcessTree(pid, true);
-        child.kill("SIGKILL");
-        finish(null);
-      }, graceMs);
-    };
-    const onAbort = (): void => stop();
-    function cleanup(): void {
-      if (timeoutTimer) clearTimeout(timeoutTimer);
-      if (graceTimer) clearTimeout(graceTimer);
-      signal?.removeEventListener("abort", onAbort);
-    }
-
-    try {
-      child = spawn(scriptRuntimeExecutable(), [script, ...args], {
-        cwd: options.cwd,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        detached: process.platform !== "win32",
-      });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-
-    let started = false;
-    child.once("spawn", () => {
-      started = true;
-    });
-    child.on("error", (error) => {
-      // After a successful start an error only means a signal could not be delivered.
-      if (!started) fail(error);
-    });
-    child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
-    child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
-    child.on("close", (code) => finish(code));
-
-    if (options.timeoutMs !== undefined) {
-      timeoutTimer = setTimeout(() => {
-        timedOut = true;
-        stop();
-      }, options.timeoutMs);
-    }
-    if (signal?.aborted) stop();
-    else signal?.addEventListener("abort", onAbort, { once: true });
+  const run = await runCapturedProcess(scriptRuntimeExecutable(), [script, ...args], {
+    cwd: options.cwd,
+    env,
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    killGraceMs: options.killGraceMs,
+    streamCap: options.streamCap,
   });
+  return {
+    exitCode: run.exitCode,
+    stdout: run.stdout,
+    stderr: run.stderr,
+    timedOut: run.timedOut,
+    streamTruncated: run.streamTruncated,
+  };
 }

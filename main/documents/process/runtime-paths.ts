@@ -23,10 +23,10 @@ export interface ModulesLookup {
 }
 
 /**
- * The first module folder that holds `<package>/package.json`: `MARNU_SANDBOX_MODULES`, then
- * `resources/sandbox/node_modules`, then `node_modules` of the working folder; null when none does.
+ * The module folders the script runtime may use, in order: `MARNU_SANDBOX_MODULES`, then
+ * `resources/sandbox/node_modules`, then `node_modules` of the working folder.
  */
-export function resolveSandboxModulesDir(packageName = "docx", lookup: ModulesLookup = {}): string | null {
+export function sandboxModulesCandidates(lookup: ModulesLookup = {}): string[] {
   const env = lookup.env ?? process.env;
   const resourcesDir = lookup.resourcesDir === undefined ? applicationResourcesDir() : lookup.resourcesDir;
   const cwd = lookup.cwd ?? process.cwd();
@@ -35,6 +35,11 @@ export function resolveSandboxModulesDir(packageName = "docx", lookup: ModulesLo
   if (fromEnv) candidates.push(fromEnv);
   if (resourcesDir) candidates.push(join(resourcesDir, "sandbox", MODULES_FOLDER_NAME));
   candidates.push(join(cwd, MODULES_FOLDER_NAME));
+  return candidates;
+}
+
+/** The first candidate module folder that holds `<package>/package.json`; null when none does. */
+export function resolveSandboxModulesDir(packageName = "docx", lookup: ModulesLookup = {}): string | null {
   const segments = packageName.split("/");
-  return candidates.find((dir) => existsSync(join(dir, ...segments, "package.json"))) ?? null;
+  return sandboxModulesCandidates(lookup).find((dir) => existsSync(join(dir, ...segments, "package.json"))) ?? null;
 }
