@@ -1,4 +1,5 @@
 /** Workspace, skill, project-context and tool-server tools, and the path and result helpers they share. */
+export { commandTool } from "./command/index.ts";
 export { McpManager, type McpRefreshResult, normalizeMcpServerConfig, processFramingMemory } from "./mcp/index.ts";
 export {
   initProjectContextFiles,
@@ -6,6 +7,7 @@ export {
   projectContextLogLine,
   rememberNoteTool,
 } from "./project-context/index.ts";
+export { runNodeTool } from "./sandbox/index.ts";
 export { builtinSkills, createSkillTool, loadProjectSkills } from "./skills/index.ts";
 export { booleanOption, failureResult, successResult, truncateLine, truncateToBytes } from "./tool-results.ts";
 export { findTool, grepTool, lsTool, workspaceSearchTools } from "./workspace/index.ts";

@@ -5,7 +5,14 @@
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
 import { documentReaderTools, officeTools } from "../../documents/index.ts";
-import { builtinSkills, createSkillTool, rememberNoteTool, workspaceSearchTools } from "../../tools/index.ts";
+import {
+  builtinSkills,
+  commandTool,
+  createSkillTool,
+  rememberNoteTool,
+  runNodeTool,
+  workspaceSearchTools,
+} from "../../tools/index.ts";
 
 /** The name that switches skill support on. */
 export const SKILL_TOOL_NAME = "skill";
@@ -58,13 +65,13 @@ export const defaultSkillTool: ToolDefinition = createSkillTool(builtinSkills);
 export const builtinToolGroups: BuiltinToolGroups = {
   documentReaderTools,
   workspaceSearchTools,
-  commandTool: [],
+  commandTool: [commandTool],
   rememberNoteTool: [rememberNoteTool],
   defaultSkillTool: [defaultSkillTool],
   officeTools,
   pdfFormTools: [],
   pdfRenderTool: [],
-  runNodeTool: [],
+  runNodeTool: [runNodeTool],
   webTools: [],
 };
 

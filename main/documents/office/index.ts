@@ -19,7 +19,7 @@ export {
   unpackOfficeFile,
 } from "./office-unpack.ts";
 export { repairOoxmlParts } from "./ooxml-repairs.ts";
-export { type OfficeFamily, OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
+export { MAX_REPORTED_ERRORS, type OfficeFamily, OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
 export { type ValidateOptions, validateOoxmlDir } from "./ooxml-validation.ts";
 export { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
 export { readValidationBaseline, type ValidationBaseline, writeValidationBaseline } from "./validation-baseline.ts";
