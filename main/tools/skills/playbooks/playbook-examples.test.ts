@@ -1,6 +1,6 @@
 /**
  * The playbooks' worked examples are run for real: the shell blocks through bash, the scripts through the
- * same Node binary with the script sandbox's module folder, on documents made by the npm producers; the
+ * run_node tool itself (which also validates what they produce), on documents made by the npm producers; the
  * results are read back with independent readers (mammoth, SheetJS, poppler, LibreOffice).
  */
 import { spawnSync } from "node:child_process";
@@ -24,6 +24,8 @@ import JSZip from "jszip";
 import mammoth from "mammoth";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { ToolResult } from "../../../../common/tools.ts";
+import { runNodeTool } from "../../sandbox/index.ts";
 import { createBuiltinSkills } from "../builtin-skills.ts";
 import { bashShell } from "./command-shell.ts";
 
@@ -68,23 +70,22 @@ function placeExample(name: string, file: string): void {
   }
 }
 
-/** Runs a work script as run_node would: in the workspace, with the sandbox's module folder. */
-function runScript(file: string): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, [file], {
-    cwd: workspace,
-    env: { ...process.env, NODE_PATH: sandboxModules },
-    encoding: "utf8",
-    timeout: 60_000,
-  });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+/** Runs a work script through the run_node tool itself: bootstrap, module folder, scans and output checks. */
+async function runScript(file: string): Promise<{ status: unknown; content: string; result: ToolResult }> {
+  const result = await runNodeTool.run(
+    { script: file, timeout: 60 },
+    { workspace, jobId: "playbook", signal: new AbortController().signal },
+  );
+  return { status: result.details?.exitCode, content: result.content, result };
 }
 
-function runExample(name: string, file: string): string {
+/** Places and runs an example; the run must pass, its produced documents validated. */
+async function runExample(name: string, file: string): Promise<string> {
   placeExample(name, file);
-  const run = runScript(file);
-  expect(run.stderr).toBe("");
-  expect(run.status).toBe(0);
-  return run.stdout;
+  const run = await runScript(file);
+  expect(run.content).not.toContain("stderr:");
+  expect(run.result).toMatchObject({ ok: true, details: { exitCode: 0, validationErrors: [] } });
+  return run.content;
 }
 
 /** Lays a package out as office_unpack does: one file per part, XML one tag per line. */
@@ -131,7 +132,7 @@ function pdfText(file: string): string {
 
 describe.skipIf(!canRun)("Word playbook examples", () => {
   test("the new-document script builds an A4 document with a fixed-width table", async () => {
-    runExample("docx", "_marnu_work/build_memo.cjs");
+    await runExample("docx", "_marnu_work/build_memo.cjs");
     const text = await docxText("Служебная записка.docx");
     expect(text).toContain("Прошу согласовать закупку канцелярских товаров:");
     expect(text).toContain("Картридж для принтера");
@@ -161,7 +162,7 @@ describe.skipIf(!canRun)("Word playbook examples", () => {
       ],
     });
     await unpack(await Packer.toBuffer(contract), "_marnu_work/Contract_unpacked");
-    expect(runExample("docx", "_marnu_work/splice_contract.cjs")).toContain("Inserted 2 paragraph(s)");
+    expect(await runExample("docx", "_marnu_work/splice_contract.cjs")).toContain("Inserted 2 paragraph(s)");
 
     const xmlFile = inWorkspace("_marnu_work/Contract_unpacked/word/document.xml");
     const xml = readFileSync(xmlFile, "utf8");
@@ -176,9 +177,9 @@ describe.skipIf(!canRun)("Word playbook examples", () => {
 
     // Without its anchor the script stops and names it instead of guessing a place.
     writeFileSync(xmlFile, xml.replace("Подписи сторон", "Signatures"));
-    const failed = runScript("_marnu_work/splice_contract.cjs");
+    const failed = await runScript("_marnu_work/splice_contract.cjs");
     expect(failed.status).not.toBe(0);
-    expect(failed.stderr).toContain('Anchor "Подписи сторон" occurs 0 times');
+    expect(failed.content).toContain('Anchor "Подписи сторон" occurs 0 times');
   });
 
   test("the book build script assembles the parts in manifest order and refuses missing parts", async () => {
@@ -190,7 +191,9 @@ describe.skipIf(!canRun)("Word playbook examples", () => {
       inWorkspace("_marnu_work/book/part-01.txt"),
       "# 1. Общие положения\nРегламент определяет\nпорядок.\n\n- первое - с тире\n- второе\n",
     );
-    expect(runScript("_marnu_work/book/build_book.cjs").stderr).toContain("Parts not written yet: part-02.txt");
+    expect((await runScript("_marnu_work/book/build_book.cjs")).content).toContain(
+      "Parts not written yet: part-02.txt",
+    );
 
     for (const part of manifest.parts) part.status = "done";
     writeFileSync(inWorkspace("_marnu_work/book/manifest.json"), JSON.stringify(manifest));
@@ -198,7 +201,7 @@ describe.skipIf(!canRun)("Word playbook examples", () => {
       inWorkspace("_marnu_work/book/part-02.txt"),
       "# 2. Порядок согласования\n\n## 2.1. Сроки\n\nТри дня.\n",
     );
-    expect(runScript("_marnu_work/book/build_book.cjs").status).toBe(0);
+    expect((await runScript("_marnu_work/book/build_book.cjs")).status).toBe(0);
     const lines = (await docxText("Регламент документооборота.docx")).split("\n").filter((l) => l.trim() !== "");
     expect(lines).toEqual([
       "Регламент документооборота",
@@ -214,8 +217,8 @@ describe.skipIf(!canRun)("Word playbook examples", () => {
 });
 
 describe.skipIf(!canRun)("Excel playbook examples", () => {
-  test("the new-workbook script stores numbers, dates, fractions, money formats and formulas", () => {
-    runExample("xlsx", "_marnu_work/build_register.cjs");
+  test("the new-workbook script stores numbers, dates, fractions, money formats and formulas", async () => {
+    await runExample("xlsx", "_marnu_work/build_register.cjs");
     const workbook = XLSX.read(readFileSync(inWorkspace("Реестр платежей.xlsx")), {
       cellDates: true,
       cellNF: true,
@@ -248,7 +251,7 @@ describe.skipIf(!canRun)("Excel playbook examples", () => {
       )?.[1];
     const stylesBefore = ["B3", "C4"].map(styleOf);
 
-    expect(runExample("xlsx", "_marnu_work/fill_form.cjs")).toContain("Filled B3, C4, B6");
+    expect(await runExample("xlsx", "_marnu_work/fill_form.cjs")).toContain("Filled B3, C4, B6");
     expect(["B3", "C4"].map(styleOf)).toEqual(stylesBefore);
     const strings = readFileSync(inWorkspace("_marnu_work/Form_unpacked/xl/sharedStrings.xml"), "utf8");
     const entries = (strings.match(/<si>/g) ?? []).length;
@@ -270,7 +273,7 @@ describe.skipIf(!canRun)("PowerPoint playbook examples", () => {
   test("the new-deck script and the duplicate script give a deck that LibreOffice opens", {
     timeout: 180_000,
   }, async () => {
-    runExample("pptx", "_marnu_work/build_deck.cjs");
+    await runExample("pptx", "_marnu_work/build_deck.cjs");
     const deck = await JSZip.loadAsync(readFileSync(inWorkspace("Итоги квартала.pptx")));
     expect(await deck.file("ppt/presentation.xml")!.async("string")).toMatch(/<p:sldSz cx="12192000" cy="6858000"/);
     expect(Object.keys(deck.files).filter((name) => /^ppt\/notesSlides\/notesSlide\d+\.xml$/.test(name))).toHaveLength(
@@ -278,7 +281,7 @@ describe.skipIf(!canRun)("PowerPoint playbook examples", () => {
     );
 
     await unpack(readFileSync(inWorkspace("Итоги квартала.pptx")), "_marnu_work/Deck_unpacked");
-    expect(runExample("pptx", "_marnu_work/duplicate_slide.cjs")).toContain("Copied slide3.xml to slide4.xml");
+    expect(await runExample("pptx", "_marnu_work/duplicate_slide.cjs")).toContain("Copied slide3.xml to slide4.xml");
     const presentation = readFileSync(inWorkspace("_marnu_work/Deck_unpacked/ppt/presentation.xml"), "utf8");
     const ids = [...presentation.matchAll(/<p:sldId id="(\d+)"/g)].map((m) => Number(m[1]));
     expect(ids).toHaveLength(4);
@@ -331,7 +334,7 @@ describe.skipIf(!canRun || !hasTool("pdftotext"))("PDF playbook examples", () =>
   test("the edit script merges, rotates, watermarks in Cyrillic and splits, without object streams", async () => {
     await simplePdf("Счёт.pdf", 2);
     await simplePdf("Акт.pdf", 1);
-    runExample("pdf", "_marnu_work/pdf_edit.cjs");
+    await runExample("pdf", "_marnu_work/pdf_edit.cjs");
     const merged = await PDFDocument.load(readFileSync(inWorkspace("Счёт и акт (копия).pdf")));
     expect(merged.getPageCount()).toBe(3);
     expect(merged.getPages().map((page) => page.getRotation().angle)).toEqual([0, 0, 90]);
@@ -346,8 +349,8 @@ describe.skipIf(!canRun || !hasTool("pdftotext"))("PDF playbook examples", () =>
 
   test("the flat-form script writes the values on the labels' baselines from the unchanged source", async () => {
     await simplePdf("Счёт.pdf", 1);
-    runExample("pdf", "_marnu_work/fill_flat_form.cjs");
-    expect(runScript("_marnu_work/fill_flat_form.cjs").status).toBe(0); // a rerun draws nothing twice
+    await runExample("pdf", "_marnu_work/fill_flat_form.cjs");
+    expect((await runScript("_marnu_work/fill_flat_form.cjs")).status).toBe(0); // a rerun draws nothing twice
     const lines = pdfText("Счёт (заполнен).pdf")
       .split("\n")
       .map((l) => l.trim());
