@@ -27,6 +27,8 @@ test("with the real skills: a project skill joins the skill tool in its place, s
     const names = () => registry.toChatTools().map((t) => t.function.name);
     const before = names();
     expect(before.slice(0, 4)).toEqual(["read_pdf", "read_docx", "read_xlsx", "compare_text_documents"]);
+    expect(before[7]).toBe(process.platform === "win32" ? "powershell" : "bash");
+    expect(before.indexOf("run_node")).toBeGreaterThan(before.indexOf("office_validate"));
     expect(registry.skillSupportEnabled).toBe(true);
 
     const result = await registry.refreshProjectSkills(await workspaceWithSkill());

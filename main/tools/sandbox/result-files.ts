@@ -1,9 +1,9 @@
 /** The result files of a workspace stamped before and after a script, and what the script changed. */
-import type { Dirent } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
 import path from "node:path";
 import { RESULT_FILE_EXTENSIONS, workFolderName } from "../../documents/checkpoints/index.ts";
 import { skippedDirNames } from "../workspace/index.ts";
+import { createLoopYield } from "../workspace/loop-yield.ts";
 
 /** Result files one scan stamps at most. */
 export const SCAN_FILE_LIMIT = 20_000;
@@ -28,9 +28,6 @@ const resultExtensions = new Set(RESULT_FILE_EXTENSIONS);
 /** Names in code-unit order, so two scans of one tree walk it alike whatever the file system lists first. */
 const byName = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-/** Parallel status reads within one folder. */
-const statBatch = 32;
-
 /**
  * Stamps the result files under `folder` depth-first in name order, at most 20000, never entering the
  * skipped folders or the work folder; links are neither followed nor stamped, and an unlistable folder or
@@ -43,45 +40,38 @@ export async function scanWorkspaceFiles(
 ): Promise<FileStamps> {
   const stamps = new FileStamps();
   const full = (): boolean => stamps.size >= limit;
+  // Listings and status reads are synchronous: a thread-pool round trip per file costs far more than the
+  // call itself. The loop gives the event loop a turn every few milliseconds.
+  const pause = createLoopYield();
   let last: string | null = null;
 
   const visit = async (dir: string): Promise<void> => {
     if (signal?.aborted || full()) return;
     let entries: Dirent[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       return;
     }
     entries.sort(byName);
-    let index = 0;
-    while (index < entries.length) {
+    for (const entry of entries) {
       if (signal?.aborted || full()) return;
-      const entry = entries[index] as Dirent;
+      const entryPath = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        index++;
-        if (!skipped.has(entry.name)) await visit(path.join(dir, entry.name));
+        if (!skipped.has(entry.name)) await visit(entryPath);
         continue;
       }
-      // A run of result files up to the next folder is stamped side by side, then entered in order.
-      const run: string[] = [];
-      while (index < entries.length && run.length < statBatch) {
-        const next = entries[index] as Dirent;
-        if (next.isDirectory()) break;
-        index++;
-        if (next.isFile() && resultExtensions.has(path.extname(next.name).toLowerCase())) {
-          run.push(path.join(dir, next.name));
-        }
+      if (!entry.isFile() || !resultExtensions.has(path.extname(entry.name).toLowerCase())) continue;
+      let info: Stats | undefined;
+      try {
+        info = lstatSync(entryPath, { throwIfNoEntry: false });
+      } catch {
+        continue;
       }
-      const infos = await Promise.all(run.map((file) => lstat(file).catch(() => null)));
-      for (let i = 0; i < run.length; i++) {
-        if (signal?.aborted || full()) return;
-        const info = infos[i];
-        if (!info?.isFile()) continue;
-        const file = run[i] as string;
-        stamps.set(file, { mtimeMs: info.mtimeMs, size: info.size });
-        last = file;
-      }
+      if (!info?.isFile()) continue;
+      stamps.set(entryPath, { mtimeMs: info.mtimeMs, size: info.size });
+      last = entryPath;
+      await pause();
     }
   };
 
