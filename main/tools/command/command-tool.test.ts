@@ -19,6 +19,7 @@ import {
   truncateCommandOutput,
 } from "./command-output.ts";
 import { commandTimeoutMs, createCommandTool } from "./command-tool.ts";
+import { shellCommandArgument, shellFor } from "./shell-run.ts";
 
 const posix = process.platform !== "win32";
 let root: string;
@@ -61,6 +62,32 @@ describe("command time-out argument", () => {
       preview: "ошибка команды",
     });
     expect(existsSync(path.join(workspace, "started"))).toBe(false);
+  });
+});
+
+describe("the shell of each system", () => {
+  test("Windows gets PowerShell with the UTF-8 prelude before the command", () => {
+    const shell = shellFor("win32", { MARNU_POWERSHELL_PATH: "C:\\pwsh\\pwsh.exe" });
+    expect(shell).toEqual({
+      executable: "C:\\pwsh\\pwsh.exe",
+      args: ["-NoLogo", "-NoProfile", "-ExecutionPolicy", "Bypass", "-Command"],
+      label: "powershell",
+    });
+    expect(shellFor("win32", {}).executable).toBe("powershell.exe");
+    expect(shellCommandArgument("Get-ChildItem", "powershell")).toBe(
+      "[Console]::OutputEncoding=[System.Text.Encoding]::UTF8; $OutputEncoding=[System.Text.Encoding]::UTF8; $PSDefaultParameterValues['*:Encoding']='utf8'; Get-ChildItem",
+    );
+    const definition = createCommandTool("win32");
+    expect(definition.name).toBe("powershell");
+    expect(definition.description).toMatch(/^Execute a PowerShell command in the selected workspace\./);
+    expect(definition.parameters).toMatchObject({
+      properties: { command: { description: "PowerShell command to execute in the selected workspace." } },
+    });
+  });
+
+  test("elsewhere bash runs the trimmed command as a login shell", () => {
+    expect(shellFor("linux")).toEqual({ executable: "/bin/bash", args: ["-lc"], label: "bash" });
+    expect(shellCommandArgument("  ls -la \n", "bash")).toBe("ls -la");
   });
 });
 
