@@ -71,7 +71,7 @@ describe.skipIf(!canRun)("run_node", () => {
     const result = await run({ script: file });
     expect(result.details?.validationErrors).toEqual([]);
     expect(result.ok).toBe(true);
-    expect([...(result.details?.outputs as string[])].sort()).toEqual(
+    expect([...((result.details?.outputs ?? []) as string[])].sort()).toEqual(
       ["Итоги.pptx", "Отчёты/Записка.docx", "Реестр.xlsx", "Счёт.pdf"].sort(),
     );
     expect(result.details).toMatchObject({ exitCode: 0, timedOut: false, scriptFailed: false });
@@ -162,6 +162,11 @@ describe.skipIf(!canRun)("run_node", () => {
       "a missing sub-path of a bundled library",
       'require("jszip/no/such/file")',
       '"jszip" is bundled but failed to load.',
+    ],
+    [
+      "a sub-path that a library's exports map lacks",
+      'require("docx/no/such/file")',
+      '"docx" is bundled but failed to load.',
     ],
     [
       "a fault in the script",

@@ -43,6 +43,21 @@ export function checkSandboxModules(dir: string | null = sandboxModulesDir()): S
 }
 
 const MISSING_MODULE = /Cannot find module '([^']+)'/;
+/** A package with an exports map names a missing sub-path this way instead. */
+const UNEXPORTED_SUBPATH = /Package subpath '\.\/([^']*)' is not defined by "exports" in (.+?)[\\/]package\.json/;
+
+/** The module name of the first missing-module message of the error stream. */
+function missingModuleName(stderr: string): string | undefined {
+  const missing = MISSING_MODULE.exec(stderr);
+  const unexported = UNEXPORTED_SUBPATH.exec(stderr);
+  if (unexported && (!missing || unexported.index < missing.index)) {
+    const segments = (unexported[2] as string).split(/[\\/]/);
+    const at = segments.lastIndexOf("node_modules");
+    const packageName = segments.slice(at + 1).join("/");
+    if (at >= 0 && packageName !== "") return `${packageName}/${unexported[1]}`;
+  }
+  return missing?.[1];
+}
 
 /** A module request that names a file of the script's own rather than a library. */
 function isFileRequest(name: string): boolean {
@@ -54,7 +69,7 @@ export function diagnoseScriptFailure(stderr: string, timedOut: boolean, check: 
   if (timedOut) {
     return "The script did not finish in time, likely because of a loop or an unclosed async operation in your code. Fix the script logic and run it again with run_node.";
   }
-  const name = MISSING_MODULE.exec(stderr)?.[1];
+  const name = missingModuleName(stderr);
   if (name !== undefined && !isFileRequest(name)) {
     const member = sandboxModuleSet.find((entry) => name === entry || name.startsWith(`${entry}/`));
     if (member !== undefined && !check.ok) {
