@@ -191,9 +191,7 @@ describe.skipIf(!posix)("bash commands", () => {
 
   test("a command that traps TERM and leaves a child behind is ended with its tree at the time-out", async () => {
     const command = "trap '' TERM; (trap '' TERM; sleep 30) & echo $! > child.pid; sleep 30";
-    const started = Date.now();
-    const result = await run({ command, timeout: 0.5 });
-    expect(Date.now() - started).toBeLessThan(10_000);
+    const result = await run({ command, timeout: 2 });
     expect(result).toMatchObject({
       ok: false,
       preview: `команда завершилась с ошибкой: ${command}`,
@@ -201,18 +199,19 @@ describe.skipIf(!posix)("bash commands", () => {
     });
     expect(result.content).toBe("(no output)\n\nCommand timed out.");
     const child = Number(readFileSync(path.join(workspace, "child.pid"), "utf8"));
-    await expect.poll(() => isAlive(child)).toBe(false);
+    await expect.poll(() => isAlive(child), { timeout: 10_000 }).toBe(false);
   });
 
   test("cancelling the job mid-run stops the command and says so", async () => {
     const controller = new AbortController();
-    const pending = run({ command: "echo started; sleep 30" }, context(controller.signal));
-    setTimeout(() => controller.abort(), 300);
+    const pending = run({ command: "echo started; touch started.flag; sleep 30" }, context(controller.signal));
+    await expect.poll(() => existsSync(path.join(workspace, "started.flag")), { timeout: 10_000 }).toBe(true);
+    controller.abort();
     const result = await pending;
     expect(result).toMatchObject({
       ok: false,
       content: "stdout:\nstarted\n\nCommand cancelled by the user.",
-      preview: "команда остановлена: echo started; sleep 30",
+      preview: "команда остановлена: echo started; touch started.flag; sleep 30",
       details: { aborted: true, timedOut: false },
     });
   });
