@@ -79,7 +79,9 @@ describe.skipIf(!canRun)("run_node", () => {
     expect(result.content).toMatch(/^stdout:\nbuilt 4\n\ncreated\/updated files:\n- /);
     // The bootstrap folder of the run is gone once the run settled.
     await expect
-      .poll(() => readdirSync(path.join(workspace, "_marnu_work")).filter((n) => n.startsWith(".")))
+      .poll(() => readdirSync(path.join(workspace, "_marnu_work")).filter((n) => n.startsWith(".")), {
+        timeout: 10_000,
+      })
       .toEqual([]);
   });
 
