@@ -99,6 +99,21 @@ describe.skipIf(!canRun)("run_node", () => {
     expect(result.preview).toBe(`скрипт выполнен: ${file}`);
   });
 
+  test("an ES-module script imports the bundled libraries too, and a missing one gets the set's advice", async () => {
+    const good = script(
+      "esm.mjs",
+      `import { Document, Packer, Paragraph } from "docx";
+      import { PDFDocument } from "pdf-lib";
+      import fs from "node:fs";
+      const doc = new Document({ sections: [{ children: [new Paragraph("ESM")] }] });
+      fs.writeFileSync("esm.docx", await Packer.toBuffer(doc));
+      console.log(typeof PDFDocument.create);`,
+    );
+    expect(await run({ script: good })).toMatchObject({ ok: true, preview: "готов файл: esm.docx" });
+    const missing = await run({ script: script("missing.mjs", `import _ from "lodash";`) });
+    expect(missing.content).toContain('What to do: Module "lodash" is not part of the bundled library set.');
+  });
+
   test("broken documents fail validation with the script's success kept apart", async () => {
     const file = script(
       "broken.cjs",

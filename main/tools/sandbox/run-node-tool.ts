@@ -92,7 +92,7 @@ export function createRunNodeTool(options: ScriptRunOptions = {}): ToolDefinitio
     name: "run_node",
     description: [
       "Run a script file with the application's embedded Node.js runtime; nothing needs to be installed.",
-      "Create the script first under _marnu_work/ in the selected workspace and load modules with require() (CommonJS).",
+      "Create the script first under _marnu_work/ in the selected workspace and load modules with require() (a CommonJS .cjs or .js file).",
       "Available libraries: docx (create Word documents), exceljs (create/modify Excel), pptxgenjs (create PowerPoint), pdf-lib + @pdf-lib/fontkit (create/merge/split/rotate/watermark PDF), jszip.",
       'Use this for the "create new document from scratch" path of office skills and for pdf-lib work on EXISTING PDFs (merge/split/rotate/watermark/annotate); for creating a NEW PDF document create static HTML and use pdf_render instead, and for modifying existing Word/Excel/PowerPoint files prefer office_unpack/office_pack (that pipeline does NOT apply to PDF).',
     ].join(" "),

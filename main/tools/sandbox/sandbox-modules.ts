@@ -42,21 +42,31 @@ export function checkSandboxModules(dir: string | null = sandboxModulesDir()): S
   return { ok: missing.length === 0, missing };
 }
 
-const MISSING_MODULE = /Cannot find module '([^']+)'/;
-/** A package with an exports map names a missing sub-path this way instead. */
-const UNEXPORTED_SUBPATH = /Package subpath '\.\/([^']*)' is not defined by "exports" in (.+?)[\\/]package\.json/;
+/** The runtime's messages for a module it cannot load, each giving the name (or a package and sub-path). */
+const MISSING_MODULE_MESSAGES: readonly RegExp[] = [
+  /Cannot find module '([^']+)'/,
+  // An ES-module import of a package that is nowhere to be found.
+  /Cannot find package '([^']+)' imported from/,
+  // A package with an exports map names a missing sub-path this way instead.
+  /Package subpath '\.\/([^']*)' is not defined by "exports" in (.+?)[\\/]package\.json/,
+];
 
 /** The module name of the first missing-module message of the error stream. */
 function missingModuleName(stderr: string): string | undefined {
-  const missing = MISSING_MODULE.exec(stderr);
-  const unexported = UNEXPORTED_SUBPATH.exec(stderr);
-  if (unexported && (!missing || unexported.index < missing.index)) {
-    const segments = (unexported[2] as string).split(/[\\/]/);
-    const at = segments.lastIndexOf("node_modules");
-    const packageName = segments.slice(at + 1).join("/");
-    if (at >= 0 && packageName !== "") return `${packageName}/${unexported[1]}`;
+  let first: { index: number; name: string } | undefined;
+  for (const pattern of MISSING_MODULE_MESSAGES) {
+    const match = pattern.exec(stderr);
+    if (!match || (first && first.index <= match.index)) continue;
+    let name = match[1] as string;
+    if (match[2] !== undefined) {
+      const segments = match[2].split(/[\\/]/);
+      const at = segments.lastIndexOf("node_modules");
+      if (at < 0) continue;
+      name = `${segments.slice(at + 1).join("/")}/${name}`;
+    }
+    first = { index: match.index, name };
   }
-  return missing?.[1];
+  return first?.name;
 }
 
 /** A module request that names a file of the script's own rather than a library. */

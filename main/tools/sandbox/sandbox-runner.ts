@@ -13,12 +13,30 @@ import { sandboxModulesDir } from "./sandbox-modules.ts";
 export const SCRIPT_STREAM_MARKER = "…(stream truncated)…";
 
 /**
- * The runtime's main script: puts the extra module folder in front of the module search path, shows the
- * script the argument list it would have had if started directly, and runs it as the main module.
+ * Resolve hook for ES-module scripts (module search paths serve `require` only): a bare import that is
+ * not found from the script is looked up once more from the module folder.
+ */
+const ESM_HOOK_SOURCE = `let base;
+export function initialize(data) { base = data.base; }
+export async function resolve(specifier, context, next) {
+  try {
+    return await next(specifier, context);
+  } catch (error) {
+    const bare = !/^(?:[./]|[a-zA-Z][a-zA-Z0-9+.-]*:)/.test(specifier);
+    if (!bare || !base || error?.code !== "ERR_MODULE_NOT_FOUND") throw error;
+    return next(specifier, { ...context, parentURL: base });
+  }
+}`;
+
+/**
+ * The runtime's main script: puts the extra module folder in front of the module search path (and, for
+ * an ES-module script, behind its imports), shows the script the argument list it would have had if
+ * started directly, and runs it as the main module.
  */
 export const BOOTSTRAP_SOURCE = `"use strict";
 const Module = require("node:module");
 const path = require("node:path");
+const { pathToFileURL } = require("node:url");
 const script = path.resolve(process.argv[2] || "");
 const extra = process.argv[3] || "";
 const scriptArgs = process.argv.slice(4);
@@ -26,6 +44,10 @@ if (extra !== "") {
   const current = process.env.NODE_PATH;
   process.env.NODE_PATH = current ? extra + path.delimiter + current : extra;
   Module._initPaths();
+  if (/.mjs$/i.test(script) && typeof Module.register === "function") {
+    const hook = "data:text/javascript," + encodeURIComponent(${JSON.stringify(ESM_HOOK_SOURCE)});
+    Module.register(hook, { data: { base: pathToFileURL(path.join(extra, "noop.js")).href } });
+  }
 }
 process.argv = [process.argv[0], script, ...scriptArgs];
 Module.runMain(script);
