@@ -12,42 +12,54 @@ import {
 } from "../../documents/office/index.ts";
 import { messageOf } from "../tool-results.ts";
 
+/** Office files validated side by side: their file-system work interleaves on the one event loop. */
+const validationSlots = 4;
+
+/** Validation errors of one Office package, each as "<base name>: <error>". */
+async function officeErrors(file: string, cwd: string): Promise<string[]> {
+  const family = officeFamilyOf(file);
+  if (family === undefined) return [];
+  const name = path.basename(file);
+  const workFolder = path.join(cwd, workFolderName);
+  let folder: string | undefined;
+  try {
+    await mkdir(workFolder, { recursive: true });
+    folder = await mkdtemp(path.join(workFolder, ".office-validate-"));
+    await unpackOfficeFile(file, folder);
+    // The unpack has just validated the fresh folder without a baseline and kept that list as the
+    // folder's baseline; reading it back spares a second identical validation.
+    const fresh = await readValidationBaseline(folder);
+    const errors = fresh
+      ? fresh.errors.slice(0, MAX_REPORTED_ERRORS)
+      : (await validateOoxmlDir(folder, family, { useBaseline: false })).errors;
+    return errors.map((error) => `${name}: ${error}`);
+  } catch (error) {
+    return [`${name}: ${messageOf(error)}`];
+  } finally {
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 /**
- * Validation errors of the Office packages among `paths`, in order, each as "<base name>: <error>"; stops
- * at the next file once the signal fires. Each file is unpacked into its own folder under the work folder
- * of `cwd`, which is removed afterwards.
+ * Validation errors of the Office packages among `paths`, in path order; no further file is started once
+ * the signal fires. Each file is unpacked into its own folder under the work folder of `cwd`, which is
+ * removed afterwards.
  */
 export async function validateOfficeOutputs(
   paths: readonly string[],
   signal: AbortSignal | undefined,
   cwd: string,
 ): Promise<string[]> {
-  const lines: string[] = [];
-  for (const file of paths) {
-    if (signal?.aborted) break;
-    const family = officeFamilyOf(file);
-    if (family === undefined) continue;
-    const name = path.basename(file);
-    const workFolder = path.join(cwd, workFolderName);
-    let folder: string | undefined;
-    try {
-      await mkdir(workFolder, { recursive: true });
-      folder = await mkdtemp(path.join(workFolder, ".office-validate-"));
-      await unpackOfficeFile(file, folder);
-      // The unpack has just validated the fresh folder without a baseline and kept that list as the
-      // folder's baseline; reading it back spares a second identical validation.
-      const fresh = await readValidationBaseline(folder);
-      const errors = fresh
-        ? fresh.errors.slice(0, MAX_REPORTED_ERRORS)
-        : (await validateOoxmlDir(folder, family, { useBaseline: false })).errors;
-      for (const error of errors) lines.push(`${name}: ${error}`);
-    } catch (error) {
-      lines.push(`${name}: ${messageOf(error)}`);
-    } finally {
-      if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => {});
+  const results: string[][] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length && !signal?.aborted) {
+      const index = next++;
+      results[index] = await officeErrors(paths[index] as string, cwd);
     }
-  }
-  return lines;
+  };
+  await Promise.all(Array.from({ length: validationSlots }, worker));
+  return results.flatMap((lines) => lines ?? []);
 }
 
 /** Why a PDF does not parse, or null when it loads with at least one page. */
