@@ -111,7 +111,15 @@ beforeAll(async () => {
     await write(file);
     producedFiles.push(file);
   }
-  for (const name of ["letter.docx", "budget.xlsx", "deck.pptx"]) producedFiles.push(path.join(FIXTURES, name));
+  for (const name of [
+    "letter.docx",
+    "budget.xlsx",
+    "deck.pptx",
+    "cyrillic.docx",
+    "hyperlink.docx",
+    "comments.xlsx",
+  ])
+    producedFiles.push(path.join(FIXTURES, name));
 });
 afterAll(() => root.remove());
 
