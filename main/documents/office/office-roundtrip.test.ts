@@ -169,5 +169,8 @@ describe("unedited round trips of packages written by other producers", () => {
       const pdf = path.join(outdir, `${path.basename(file, path.extname(file))}.pdf`);
       expect((await stat(pdf)).size, pdf).toBeGreaterThan(500);
     }
+    // The link with a fragment is a HYPERLINK field in the package; LibreOffice still makes it a link.
+    const linked = (await readFile(path.join(outdir, "repacked-hyperlink.pdf"))).toString("latin1");
+    expect(linked).toContain("/URI(https://example.com/rules#section-2)");
   }, 150_000);
 });

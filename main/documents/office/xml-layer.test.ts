@@ -143,6 +143,16 @@ describe("run merge", () => {
       paragraph: '<w:r><w:t>a</w:t></w:r><w:ins w:id="2"><w:r><w:t>bc</w:t></w:r></w:ins><w:r><w:t>d</w:t></w:r>',
       merged: 1,
     },
+    {
+      name: "runs holding field characters or instructions stay apart; the result runs between merge",
+      inner:
+        '<w:r><w:t>see </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> HYPERLINK "x" \\l "y"</w:instrText></w:r>' +
+        '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>li</w:t></w:r><w:r><w:t>nk</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>.</w:t></w:r>',
+      paragraph:
+        '<w:r><w:t>see </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> HYPERLINK "x" \\l "y"</w:instrText></w:r>' +
+        '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>link</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>.</w:t></w:r>',
+      merged: 1,
+    },
   ])("$name", ({ inner, paragraph, merged }) => {
     expect(merge(inner)).toEqual({ paragraph, merged });
   });
