@@ -111,14 +111,7 @@ beforeAll(async () => {
     await write(file);
     producedFiles.push(file);
   }
-  for (const name of [
-    "letter.docx",
-    "budget.xlsx",
-    "deck.pptx",
-    "cyrillic.docx",
-    "hyperlink.docx",
-    "comments.xlsx",
-  ])
+  for (const name of ["letter.docx", "budget.xlsx", "deck.pptx", "cyrillic.docx", "hyperlink.docx", "comments.xlsx"])
     producedFiles.push(path.join(FIXTURES, name));
 });
 afterAll(() => root.remove());
@@ -142,6 +135,15 @@ describe("unedited round trips of packages written by other producers", () => {
       await checkOfficeOutput(output);
       repacked.push(output);
     }
+  });
+
+  test("a comment author of one space keeps it", async () => {
+    const repackedComments = repacked.find((file) => file.endsWith("repacked-comments.xlsx"));
+    const archive = openZip(await readFile(repackedComments ?? ""));
+    const comments = archive.entries.find((entry) => entry.name === "xl/comments1.xml");
+    expect(Buffer.from(await archive.read(comments!)).toString("utf8")).toContain(
+      "<authors><author> </author></authors>",
+    );
   });
 
   test("the repacked files open in LibreOffice", async () => {

@@ -470,6 +470,8 @@ describe("slide text with leading or trailing spaces", () => {
     expect(checked.warnings).toEqual([
       'ppt/slides/slide1.xml: text contains emoji "🏆" (U+1F3C6) — document fonts render them as empty boxes. Replace them with words.',
     ]);
-    expect(checked.errors).toEqual([expect.stringMatching(/^ppt\/slides\/slide2\.xml: text looks like broken encoding/)]);
+    expect(checked.errors).toEqual([
+      expect.stringMatching(/^ppt\/slides\/slide2\.xml: text looks like broken encoding/),
+    ]);
   });
 });

@@ -92,6 +92,26 @@ describe("pretty-printing and compacting", () => {
     expect(compactXml(input)).toBe('<?xml version="1.0"?><a:p><a:r><a:t> </a:t></a:r><w:t></w:t><x>val</x></a:p>');
   });
 
+  test.each([
+    [
+      "a chart's label separator",
+      '<c:dLbls><c:separator> </c:separator><c:showVal val="1"/></c:dLbls>',
+      "  <c:separator> </c:separator>",
+    ],
+    ["a comment author", "<authors>\n  <author> </author>\n</authors>", "  <author> </author>"],
+    ["tabs and a line break", "<x><v>\t\n</v></x>", "  <v>\t\n</v>"],
+  ])("white space that is an element's whole content survives both ways: %s", (_name, input, line) => {
+    const pretty = prettyPrintXml(input);
+    expect(pretty.split("\n")).toContain(line.split("\n")[0]);
+    expect(compactXml(pretty)).toBe(compactXml(input));
+    expect(compactXml(input)).toContain(line.trim());
+  });
+
+  test("an empty element stays empty and white space between sibling tags still goes", () => {
+    expect(prettyPrintXml("<a><b></b> <c/> </a>")).toBe("<a>\n  <b>\n  </b>\n  <c/>\n</a>\n");
+    expect(compactXml("<a>\n <b></b>\n <c/>\n</a>")).toBe("<a><b></b><c/></a>");
+  });
+
   test("compacting drops comments and keeps CDATA sections and processing instructions", () => {
     expect(compactXml("<a>\n <!-- note -->\n <![CDATA[ x ]]> <?pi?>\n</a>")).toBe("<a><![CDATA[ x ]]><?pi?></a>");
   });
