@@ -4,7 +4,14 @@ import PptxModule from "pptxgenjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { checkGlyphs, MOJIBAKE_FOLLOWERS, mojibakeStats } from "./glyph-checks.ts";
 import { packOfficeDir } from "./office-pack.ts";
-import { asCp1251Mojibake, editPart, temporaryFolder, unpackFixture, zipFolderRaw } from "./office-test-kit.ts";
+import {
+  asCp1251Mojibake,
+  editPart,
+  FIXTURES,
+  temporaryFolder,
+  unpackFixture,
+  zipFolderRaw,
+} from "./office-test-kit.ts";
 import { unpackOfficeFile } from "./office-unpack.ts";
 import { repairOoxmlParts } from "./ooxml-repairs.ts";
 import type { OfficeFamily } from "./ooxml-report.ts";
@@ -381,6 +388,24 @@ describe("baseline of the source document", () => {
       ],
       repaired: [],
     });
+  });
+
+  test("a LibreOffice document's old emoji and subscripts stay old when the edit removes some of them", async () => {
+    const unpacked = path.join(root.folder, `emoji-${++counter}`);
+    const result = await unpackOfficeFile(path.join(FIXTURES, "emoji.docx"), unpacked);
+    expect(result.preExistingIssues).toBe(2);
+    await editPart(unpacked, "word/document.xml", (t) => t.replace("🏆", "кубок").replace("H₂O и ", ""));
+    const packed = await packOfficeDir(unpacked, path.join(root.folder, "emoji-edited.docx"));
+    expect(packed.report.errors).toEqual([]);
+    expect(packed.report.warnings).toEqual([
+      'pre-existing in the source document (left as-is): word/document.xml: text contains emoji "📈" (U+1F4C8), "🚀" (U+1F680) — document fonts render them as empty boxes. Replace them with words.',
+      'pre-existing in the source document (left as-is): word/document.xml: text contains Unicode sub/superscript characters "₂" (U+2082) — Arial/Times have no glyphs for them (silent empty boxes). Write plain digits (H2S, CO2) or use real subscript/superscript run formatting (vertAlign).',
+    ]);
+    // A new emoji is the model's own: the message then lists an item the source did not have.
+    await editPart(unpacked, "word/document.xml", (t) => t.replace("кубок", "🎯"));
+    expect((await validateOoxmlDir(unpacked, "docx")).errors).toEqual([
+      expect.stringContaining('word/document.xml: text contains emoji "🎯" (U+1F3AF), "📈"'),
+    ]);
   });
 
   test("reports keep 50 errors while the baseline keeps them all, so a source with 60 packs unedited", async () => {
