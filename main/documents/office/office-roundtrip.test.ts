@@ -111,8 +111,8 @@ beforeAll(async () => {
     await write(file);
     producedFiles.push(file);
   }
-  for (const name of ["letter.docx", "budget.xlsx", "deck.pptx", "cyrillic.docx", "hyperlink.docx", "comments.xlsx"])
-    producedFiles.push(path.join(FIXTURES, name));
+  const fixtures = ["letter.docx", "budget.xlsx", "deck.pptx", "cyrillic.docx", "hyperlink.docx", "comments.xlsx"];
+  for (const name of [...fixtures, "chart.xlsx"]) producedFiles.push(path.join(FIXTURES, name));
 });
 afterAll(() => root.remove());
 
@@ -174,5 +174,8 @@ describe("unedited round trips of packages written by other producers", () => {
     // The link with a fragment is a HYPERLINK field in the package; LibreOffice still makes it a link.
     const linked = (await readFile(path.join(outdir, "repacked-hyperlink.pdf"))).toString("latin1");
     expect(linked).toContain("/URI(https://example.com/rules#section-2)");
+    // The chart's data labels keep their separator of one space.
+    const chart = await run("pdftotext", [path.join(outdir, "repacked-chart.pdf"), "-"]);
+    expect(chart.stdout).toContain("Q1 120\nQ2 95");
   }, 150_000);
 });
