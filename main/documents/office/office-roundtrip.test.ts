@@ -12,7 +12,8 @@ import { documentToText } from "../readers/document-text.ts";
 import { checkOfficeOutput } from "./office-check.ts";
 import { packOfficeDir } from "./office-pack.ts";
 import { FIXTURES, temporaryFolder } from "./office-test-kit.ts";
-import { unpackOfficeFile } from "./office-unpack.ts";
+import { escapeSmartQuotes, unpackOfficeFile } from "./office-unpack.ts";
+import { compactXml } from "./xml-layout.ts";
 import { openZip } from "./zip-archive.ts";
 
 const run = promisify(execFile);
@@ -137,13 +138,30 @@ describe("unedited round trips of packages written by other producers", () => {
     }
   });
 
-  test("a comment author of one space keeps it", async () => {
-    const repackedComments = repacked.find((file) => file.endsWith("repacked-comments.xlsx"));
-    const archive = openZip(await readFile(repackedComments ?? ""));
-    const comments = archive.entries.find((entry) => entry.name === "xl/comments1.xml");
-    expect(Buffer.from(await archive.read(comments!)).toString("utf8")).toContain(
-      "<authors><author> </author></authors>",
+  test("workbook and presentation parts come back as their source compacted, blank and empty elements alike", async () => {
+    const partsOf = async (file: string) => {
+      const archive = openZip(await readFile(file));
+      const parts = new Map<string, string>();
+      for (const entry of archive.entries.filter((item) => /\.(xml|rels)$/.test(item.name))) {
+        // The repair may add space preservation to a text with a trailing space; the rest must be as it was.
+        const text = Buffer.from(await archive.read(entry)).toString("utf8");
+        parts.set(entry.name, text.replaceAll(' xml:space="preserve"', ""));
+      }
+      return parts;
+    };
+    const sources = producedFiles.filter((file) => !file.endsWith(".docx"));
+    expect(sources.length).toBeGreaterThan(4);
+    for (const source of sources) {
+      const output = repacked.find((file) => path.basename(file) === `repacked-${path.basename(source)}`)!;
+      const expected = new Map(
+        Array.from(await partsOf(source), ([name, text]) => [name, compactXml(escapeSmartQuotes(text))]),
+      );
+      expect(await partsOf(output), path.basename(source)).toEqual(expected);
+    }
+    const comments = (await partsOf(repacked.find((file) => file.endsWith("repacked-comments.xlsx"))!)).get(
+      "xl/comments1.xml",
     );
+    expect(comments).toContain("<authors><author> </author></authors>");
   });
 
   test("the repacked files open in LibreOffice", async () => {

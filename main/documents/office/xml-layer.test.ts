@@ -107,9 +107,18 @@ describe("pretty-printing and compacting", () => {
     expect(compactXml(input)).toContain(line.trim());
   });
 
-  test("an empty element stays empty and white space between sibling tags still goes", () => {
-    expect(prettyPrintXml("<a><b></b> <c/> </a>")).toBe("<a>\n  <b>\n  </b>\n  <c/>\n</a>\n");
+  test("an empty element stays empty and on one line; white space between sibling tags still goes", () => {
+    expect(prettyPrintXml("<a><b></b> <c/> </a>")).toBe("<a>\n  <b></b>\n  <c/>\n</a>\n");
     expect(compactXml("<a>\n <b></b>\n <c/>\n</a>")).toBe("<a><b></b><c/></a>");
+  });
+
+  test.each([
+    "<a><b></b></a>",
+    "<c:dLbls><c:separator>\n</c:separator><c:separator></c:separator></c:dLbls>",
+    "<w:p><w:pPr><w:rPr></w:rPr></w:pPr><w:r><w:rPr></w:rPr><w:t>x</w:t></w:r></w:p>",
+    "<x> <y> </y> <z>v</z> </x>",
+  ])("compacting the pretty-printed %j gives what compacting it directly gives", (input) => {
+    expect(compactXml(prettyPrintXml(input))).toBe(compactXml(input));
   });
 
   test("compacting drops comments and keeps CDATA sections and processing instructions", () => {

@@ -3,8 +3,8 @@ import { isXmlSpace, preservedTextElements, XmlTokenCursor } from "./xml-tokens.
 
 /**
  * One tag per line, indented by depth; a text-carrying element stays on one line with its text exactly as it
- * was, and an element holding non-blank text, or white space as its whole content, keeps it and its closing
- * tag on its opening line. Never fails; the result always ends with a line feed.
+ * was, and an element holding non-blank text, white space as its whole content, or nothing keeps it and its
+ * closing tag on its opening line. Never fails; the result always ends with a line feed.
  */
 export function prettyPrintXml(text: string, indent = "  "): string {
   // The output is the finished lines joined by line feeds (a line is never empty once started), built as
@@ -63,14 +63,15 @@ export function prettyPrintXml(text: string, indent = "  "): string {
 }
 
 /**
- * True when a text token starts at `from` (no "<" there) and is content, not formatting: it holds more than
- * XML white space, or it is white space directly followed by a closing tag (an element's whole content, such
- * as a chart's label separator " ").
+ * True when what follows an opening tag at `from` stays on its line: text that holds more than XML white
+ * space, white space that is the element's whole content (such as a chart's label separator " "), or the
+ * closing tag itself. An empty element is never split over two lines, since the line break between its tags
+ * would read as white-space content when the part is compacted.
  */
 function nextTextIsContent(text: string, from: number): boolean {
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x3c) return i > from && text.charCodeAt(i + 1) === 0x2f;
+    if (c === 0x3c) return text.charCodeAt(i + 1) === 0x2f;
     if (!isXmlSpace(c)) return true;
   }
   return false;
