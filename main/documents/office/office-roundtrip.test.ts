@@ -138,7 +138,7 @@ describe("unedited round trips of packages written by other producers", () => {
     }
   });
 
-  test("workbook and presentation parts come back as their source compacted, blank and empty elements alike", async () => {
+  test("every part but the Word body comes back as its source compacted, blank and empty elements alike", async () => {
     const partsOf = async (file: string) => {
       const archive = openZip(await readFile(file));
       const parts = new Map<string, string>();
@@ -149,14 +149,15 @@ describe("unedited round trips of packages written by other producers", () => {
       }
       return parts;
     };
-    const sources = producedFiles.filter((file) => !file.endsWith(".docx"));
-    expect(sources.length).toBeGreaterThan(4);
-    for (const source of sources) {
+    for (const source of producedFiles) {
       const output = repacked.find((file) => path.basename(file) === `repacked-${path.basename(source)}`)!;
       const expected = new Map(
         Array.from(await partsOf(source), ([name, text]) => [name, compactXml(escapeSmartQuotes(text))]),
       );
-      expect(await partsOf(output), path.basename(source)).toEqual(expected);
+      const received = await partsOf(output);
+      // The Word body is the one part the unpack rewrites on purpose (its runs are merged).
+      for (const parts of [expected, received]) parts.delete("word/document.xml");
+      expect(received, path.basename(source)).toEqual(expected);
     }
     const comments = (await partsOf(repacked.find((file) => file.endsWith("repacked-comments.xlsx"))!)).get(
       "xl/comments1.xml",
