@@ -5,6 +5,7 @@ import { isPlainlyInside } from "../checkpoints/checkpoint-paths.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
+import { decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
@@ -70,8 +71,6 @@ export async function prepareUnpackFolder(folder: string): Promise<void> {
   }
   await mkdir(folder, { recursive: true });
 }
-
-const utf8 = new TextDecoder("utf-8");
 
 /** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
 async function layOutPart(
@@ -142,7 +141,10 @@ export async function unpackOfficeFile(
       const partName = path.relative(root, target).split(path.sep).join("/");
       if (isXmlPartName(entry.name)) {
         const write = async () => {
-          const laidOut = await layOutPart(entry.name, utf8.decode(bytes), family === "docx");
+          const decoded = decodeXmlPart(bytes);
+          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx");
+          // A byte-order mark stays at the head of the part, where the repairs find and report it.
+          if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
           await writeFile(target, laidOut.text, "utf8");
           texts.set(partName, laidOut.text);

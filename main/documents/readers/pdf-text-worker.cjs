@@ -1,22 +1,70 @@
 // Reads the text layer of one PDF with one pdf.js build, off the main event loop: a long document keeps a
 // worker thread busy instead of the process. Receives { data, build }, answers { text, numPages } or
-// { error }. Page text is joined as the extractor does it: items of one baseline run together, a new
+// { error }. Items of one baseline form a line (one space between items that a gap separates), a new
 // baseline starts a line, and every page follows a blank line.
 "use strict";
+const fs = require("node:fs");
+const Module = require("node:module");
+const path = require("node:path");
 const { parentPort, workerData } = require("node:worker_threads");
+
+/** A gap wider than this share of the font size separates two items of a line (pdftotext's word break). */
+const WORD_GAP = 0.1;
+
+/** True when the item starts apart from where the previous one ended: a gap, or a jump back past it. */
+function separated(previous, x, size) {
+  const gap = x - previous.end;
+  const em = Math.max(size, previous.size);
+  return gap > WORD_GAP * em || gap < -em;
+}
 
 function pageText(items) {
   let text = "";
   let lastY;
+  // Where the last non-empty item of the line ended and its font size, in page units.
+  let previous;
   for (const item of items) {
-    const y = item.transform[5];
-    text += lastY === undefined || lastY === y ? item.str : `\n${item.str}`;
+    const [, , c, d, x, y] = item.transform;
+    if (lastY === undefined || lastY === y) {
+      const str = item.str;
+      const joined = previous !== undefined && str !== "" && !/\s$/.test(previous.str) && !/^\s/.test(str);
+      text += joined && separated(previous, x, Math.hypot(c, d) || item.height) ? ` ${str}` : str;
+    } else {
+      text += `\n${item.str}`;
+      previous = undefined;
+    }
     lastY = y;
+    if (item.str !== "") previous = { end: x + item.width, size: Math.hypot(c, d) || item.height, str: item.str };
   }
   return text;
 }
 
+// The line of every build's text-content builder that maps characters through pdf.js's compatibility table
+// ("№" to "No", "…" to "...", "℃" to "°C", "Ⅳ" to "IV"). No build offers an option to skip it.
+const NORMALISATION = "var NormalizedUnicodes = (0, _unicode.getNormalizedUnicodes)();";
+
+/**
+ * Loads the build's worker module with the compatibility table left empty, so the text keeps the characters
+ * the PDF maps its glyphs to. The display layer finds the module in the require cache when it sets up its
+ * in-thread worker. A build whose source does not hold the line exactly once runs as shipped.
+ */
+function loadWorkerWithoutNormalisation(build) {
+  const file = require.resolve(`pdf-parse/lib/pdf.js/${build}/build/pdf.worker.js`);
+  if (require.cache[file]) return;
+  const source = fs.readFileSync(file, "utf8");
+  const at = source.indexOf(NORMALISATION);
+  if (at < 0 || source.indexOf(NORMALISATION, at + 1) >= 0) return;
+  const patched = `${source.slice(0, at)}var NormalizedUnicodes = Object.create(null);${source.slice(at + NORMALISATION.length)}`;
+  const loaded = new Module(file, module);
+  loaded.filename = file;
+  loaded.paths = Module._nodeModulePaths(path.dirname(file));
+  loaded._compile(patched, file);
+  loaded.loaded = true;
+  require.cache[file] = loaded;
+}
+
 async function extract(data, build) {
+  loadWorkerWithoutNormalisation(build);
   const lib = require(`pdf-parse/lib/pdf.js/${build}/build/pdf.js`);
   lib.disableWorker = true;
   lib.verbosity = 0;
