@@ -649,6 +649,10 @@ export class AgentRuntime implements RuntimeHost {
     return this.tools.has(name);
   }
 
+  toolParameters(name: string): Record<string, unknown> | undefined {
+    return this.tools.parametersOf(name);
+  }
+
   runTool(name: string, args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
     return this.tools.run(name, args, context);
   }

@@ -73,6 +73,7 @@ function makeHost(provider: ProviderStreamPort = client) {
       sleeps.push(ms);
     }),
     hasTool: () => false,
+    toolParameters: () => undefined,
     runTool: async () => ({ ok: false, content: "", preview: "" }),
     registerPermission: () => "request",
     approvedMcpTools: new Set<string>(),

@@ -70,6 +70,8 @@ export interface RuntimeHost {
 
   /** Tool registry access for the gate. */
   hasTool(name: string): boolean;
+  /** The tool's declared parameter schema (built-in or MCP), nothing when it declares none. */
+  toolParameters(name: string): Record<string, unknown> | undefined;
   runTool(name: string, args: Record<string, unknown>, context: ToolContext): Promise<ToolResult>;
   /** Registers an approval waiter; answers the request id. */
   registerPermission(jobId: string, answer: (approved: boolean) => void): string;

@@ -55,6 +55,8 @@ interface HostSetup {
   checkpoints?: CheckpointPort;
   background?: boolean;
   approvedMcpTools?: string[];
+  /** Declared parameter schemas by tool name; a tool without one accepts any arguments. */
+  schemas?: Record<string, Record<string, unknown>>;
 }
 
 /** A runtime host with the given tools, the real job registry and a record of every event. */
@@ -83,6 +85,7 @@ function makeHost(setup: HostSetup = {}) {
     buildImageFallbacks: async () => [],
     sleep: async () => undefined,
     hasTool: (name) => name in tools,
+    toolParameters: (name) => setup.schemas?.[name],
     runTool: async (name, args, context) => {
       runs.push({ name, args, context });
       const run = tools[name];
