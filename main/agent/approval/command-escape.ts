@@ -1,6 +1,6 @@
 /** Whether a shell command's text reaches outside the workspace folder. */
 import path from "node:path";
-import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
+import { climbsOut, isInsideWorkspace } from "../../tools/workspace-paths.ts";
 
 const drivePath = /(?:^|[^A-Za-z0-9])([A-Za-z]:[\\/][^\s'"`]*)/g;
 const quotedDrivePath = /(["'])([A-Za-z]:[\\/][^"']*)\1/g;
@@ -44,7 +44,7 @@ const assignments = [
 function windowsPathInside(workspace: string, candidate: string): boolean {
   if (!windowsOnlyPath.test(workspace)) return false;
   const rel = path.win32.relative(workspace, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.win32.isAbsolute(rel));
+  return rel === "" || (!climbsOut(rel, "\\") && !path.win32.isAbsolute(rel));
 }
 
 function matchesOf(pattern: RegExp, text: string, group: number): string[] {
