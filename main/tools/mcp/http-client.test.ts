@@ -173,6 +173,22 @@ describe("failures of a plain HTTP server", () => {
     });
   });
 
+  test("a tool result that echoes the configured token keeps it out of the content and the preview", async () => {
+    const token = "tok-9f8e7d6c5b4a";
+    reply = answerWith((m) => ({
+      jsonrpc: "2.0",
+      id: m.id,
+      result:
+        m.method === "tools/call"
+          ? { content: [{ type: "text", text: `${"a ".repeat(70)}authorised with Bearer ${token}` }] }
+          : {},
+    }));
+    const client = new McpHttpClient(httpConfig(url, { headers: { Authorization: `Bearer ${token}` } }));
+    const result = await client.callTool("whoami", {});
+    expect(JSON.stringify(result)).not.toContain(token.slice(0, 8));
+    expect(result.content).toContain("authorised with [redacted]");
+  });
+
   test("an empty error body quotes the status text", async () => {
     reply = () => ({ status: 503, type: "text/plain", body: "" });
     await expect(new McpHttpClient(httpConfig(url)).listTools()).rejects.toThrow("MCP HTTP 503: Service Unavailable");
