@@ -68,6 +68,9 @@ export interface RuntimeHost {
   /** Waits before a retry; resolves early (or not) when the signal fires. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 
+  /** A text with every configured secret (provider key, tool-server headers and environment values) removed. */
+  redactSecrets(text: string): string;
+
   /** Tool registry access for the gate. */
   hasTool(name: string): boolean;
   /** The tool's declared parameter schema (built-in or MCP), nothing when it declares none. */

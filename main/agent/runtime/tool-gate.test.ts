@@ -85,6 +85,7 @@ function makeHost(setup: HostSetup = {}) {
     buildImageFallbacks: async () => [],
     sleep: async () => undefined,
     hasTool: (name) => name in tools,
+    redactSecrets: (text) => text,
     toolParameters: (name) => setup.schemas?.[name],
     runTool: async (name, args, context) => {
       runs.push({ name, args, context });

@@ -343,5 +343,6 @@ export async function executeToolCall(
   }
   const event = { type: "tool:result" as const, jobId, toolName: name, callId, ok: result.ok, preview: result.preview };
   host.pushEvent(result.details === undefined ? event : { ...event, details: result.details });
-  return { ok: result.ok, content: result.content };
+  // The content joins the conversation, which is stored with the thread: configured secrets are removed.
+  return { ok: result.ok, content: host.redactSecrets(result.content) };
 }
