@@ -4,6 +4,7 @@
  * deadline covers the whole test; a probe cut off by it only leaves its finding missing.
  */
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
+import { valueRedactor } from "../../tools/mcp/index.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
 import {
   type CapabilityProbeDeps,
@@ -12,7 +13,6 @@ import {
   testLmStudioNative,
   testOllamaNative,
 } from "./capability-detection.ts";
-import { valueRedactor } from "../../tools/mcp/index.ts";
 import { type HttpFetch, redactCredentials } from "./http-port.ts";
 import {
   type ContextWindowFinding,

@@ -5,11 +5,11 @@
  */
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
+import { valueRedactor } from "../../tools/mcp/index.ts";
 import type { CapabilityProbeDeps, NativeFindings, VisionFinding } from "./capability-detection.ts";
 import { testImageInput, testLmStudioNative, testOllamaNative } from "./capability-detection.ts";
 import { runConnectionTest } from "./connection-test.ts";
 import { pickFallback, type StreamFeatures } from "./field-fallback.ts";
-import { valueRedactor } from "../../tools/mcp/index.ts";
 import { createUndiciFetch, type HttpFetch, type HttpResponse } from "./http-port.ts";
 import {
   defaultReasoningBudgetTokens,

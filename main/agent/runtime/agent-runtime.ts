@@ -12,6 +12,7 @@ import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import { checkpointBeforeTool } from "../../documents/checkpoints/checkpoint-before-tool.ts";
 import { revertFiles } from "../../documents/checkpoints/checkpoint-revert.ts";
 import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/checkpoints/run-node-snapshot.ts";
+import { normalizeMcpServerConfig, redactDeep, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
 import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
@@ -26,7 +27,6 @@ import { buildUserContent, type OcrImagesPort, providerHasVision } from "../prom
 import type { JobRegistry } from "../registries/job-registry.ts";
 import type { ToolRegistry } from "../registries/tool-registry.ts";
 import { continueAfterTurn, shouldStopAfterTurn } from "../repair/continuation.ts";
-import { normalizeMcpServerConfig, redactDeep, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
 import { SessionEntryLog } from "../session/session-entry-log.ts";
 import { contentToText } from "../turn-loop/content-text.ts";

@@ -665,13 +665,20 @@ describe("arguments checked against the declared parameters", () => {
       schemas: { mcp_crm_list: { type: "object", properties: { q: { $ref: "#/definitions/missing" } } } },
     });
     for (const id of ["c1", "c2"]) {
-      const pending = executeToolCall(host, job.id, call("mcp_crm_list", { q: 1 }, id), makeState(job, {}, "auto-safe"));
+      const pending = executeToolCall(
+        host,
+        job.id,
+        call("mcp_crm_list", { q: 1 }, id),
+        makeState(job, {}, "auto-safe"),
+      );
       await vi.waitFor(() => expect(ofType("permission:request").length).toBeGreaterThan(0));
       for (const event of ofType("permission:request")) registry.resolvePermission(event.request.requestId, true);
       await pending;
     }
     expect(tool).toHaveBeenCalledTimes(2);
-    expect(logs("warn").filter((text) => text.includes("parameter schema of mcp_crm_list cannot be used"))).toHaveLength(1);
+    expect(
+      logs("warn").filter((text) => text.includes("parameter schema of mcp_crm_list cannot be used")),
+    ).toHaveLength(1);
   });
 
   test("a built-in tool whose schema cannot be compiled is refused", async () => {

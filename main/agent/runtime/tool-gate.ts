@@ -128,13 +128,18 @@ function checkedArguments(
 ): { args: Record<string, unknown> } | { refused: ToolResult } {
   const check = checkToolArguments(host.toolParameters(name), args);
   if (check.kind === "ok") return { args: check.args };
-  if (check.kind === "invalid") return { refused: refusal("invalid arguments", `Invalid tool arguments: ${check.message}`) };
+  if (check.kind === "invalid")
+    return { refused: refusal("invalid arguments", `Invalid tool arguments: ${check.message}`) };
   if (name.startsWith(mcpToolPrefix)) {
     const reported = reportedUnusableSchemas.get(host) ?? new Set<string>();
     reportedUnusableSchemas.set(host, reported);
     if (!reported.has(name)) {
       reported.add(name);
-      host.pushLog(jobId, "warn", `mcp: parameter schema of ${name} cannot be used (${check.reason}); its arguments are passed unchecked`);
+      host.pushLog(
+        jobId,
+        "warn",
+        `mcp: parameter schema of ${name} cannot be used (${check.reason}); its arguments are passed unchecked`,
+      );
     }
     return { args };
   }
@@ -185,7 +190,10 @@ async function admit(
   if (classification.forbidden) {
     host.pushLog(jobId, "warn", `blocked ${name} ${detail}`);
     return {
-      refused: refusal("действие заблокировано", `${classification.title}. Действие заблокировано политикой приложения.`),
+      refused: refusal(
+        "действие заблокировано",
+        `${classification.title}. Действие заблокировано политикой приложения.`,
+      ),
     };
   }
   if (!needsApproval) return { args };
@@ -202,7 +210,10 @@ async function admit(
   const approved = await askApproval(host, jobId, call, classification, detail);
   if (!approved) {
     return {
-      refused: refusal("отклонено пользователем", "The user declined this action. Do not retry; consider an alternative."),
+      refused: refusal(
+        "отклонено пользователем",
+        "The user declined this action. Do not retry; consider an alternative.",
+      ),
     };
   }
   if (isMcp) host.approvedMcpTools.add(name);

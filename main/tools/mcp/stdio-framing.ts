@@ -105,7 +105,11 @@ export class StdioMessageBuffer {
   }
 
   /** Offset (in the unread bytes) of the first match at or after a remembered point where none was found. */
-  private search(memo: "noNewlineBefore" | "noSeparatorBefore", find: (from: number) => number, overlap: number): number {
+  private search(
+    memo: "noNewlineBefore" | "noSeparatorBefore",
+    find: (from: number) => number,
+    overlap: number,
+  ): number {
     const from = Math.max(0, this[memo] - this.consumed - overlap);
     const found = find(from);
     if (found < 0) this[memo] = this.consumed + this.size;
