@@ -34,6 +34,9 @@ describe("commands that stay inside", () => {
     "cat ..notes.md",
     "cat $'notes\\x2etxt'",
     'echo "a.b" > "out file.txt"',
+    "cp report.{docx,bak}",
+    "echo '{/etc,x}' > braces.txt",
+    "find . -name '*.tmp' -exec rm {} +",
   ])("%s", (command) => {
     expect(commandEscapesWorkspace(command, ws, true, "linux")).toBe(false);
   });
@@ -85,6 +88,10 @@ describe("commands that reach outside", () => {
     ["a quoted path after an equals sign", 'dd if="/etc/passwd" of=x'],
     ["a quoted parent path", 'cat "../secret.txt"'],
     ["a double slash", "cat //etc/passwd"],
+    ["a brace list that makes an absolute path", "cat {/etc,x}/passwd"],
+    ["a brace list that climbs", "cat {..,x}/secret.txt"],
+    ["nested brace lists", "cat {a,{b,/e}}tc/passwd"],
+    ["a brace list too long to judge", `cat {${Array.from({ length: 80 }, (_v, i) => `f${i}`).join(",")}}.txt`],
   ])("%s", (_name, command) => {
     expect(commandEscapesWorkspace(command.replaceAll("WS", ws), ws, true, "linux")).toBe(true);
   });

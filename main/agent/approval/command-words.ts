@@ -74,13 +74,76 @@ function readAnsiC(text: string, start: number): { value: string; end: number } 
   return { value, end: text.length };
 }
 
-/** The words of a POSIX shell command (bash): quotes, backslash escapes and `$'…'` applied. */
+/** Brace characters that were quoted or escaped stand in a word as these, so expansion leaves them alone. */
+const quotedBraces: Record<string, string> = { "{": "\uE000", "}": "\uE001", ",": "\uE002" };
+const restoredBraces: Record<string, string> = { "\uE000": "{", "\uE001": "}", "\uE002": "," };
+
+function quoted(text: string): string {
+  return text.replace(/[{},]/g, (ch) => quotedBraces[ch] ?? ch);
+}
+
+function restoreQuoted(text: string): string {
+  return text.replace(/[\uE000-\uE002]/g, (ch) => restoredBraces[ch] ?? ch);
+}
+
+/** Words one brace expansion may make; beyond that the word counts as naming the root folder. */
+const maxBraceWords = 64;
+
+/** The first brace group with a comma at its own level: its start, end and the alternatives. */
+function firstBraceList(word: string): { start: number; end: number; items: string[] } | undefined {
+  for (let start = word.indexOf("{"); start >= 0; start = word.indexOf("{", start + 1)) {
+    let depth = 0;
+    let itemStart = start + 1;
+    const items: string[] = [];
+    for (let i = start; i < word.length; i += 1) {
+      const ch = word[i];
+      if (ch === "{") depth += 1;
+      else if (ch === "}") {
+        depth -= 1;
+        if (depth === 0) {
+          if (items.length === 0) break; // no comma: bash leaves the braces as they are
+          items.push(word.slice(itemStart, i));
+          return { start, end: i, items };
+        }
+      } else if (ch === "," && depth === 1) {
+        items.push(word.slice(itemStart, i));
+        itemStart = i + 1;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The words a brace list expands to (`a{b,c}d` → `abd`, `acd`), nested lists included. */
+function expandBraces(word: string): string[] {
+  const done: string[] = [];
+  const todo = [word];
+  while (todo.length > 0) {
+    const next = todo.pop() ?? "";
+    const list = firstBraceList(next);
+    if (!list) {
+      done.push(next);
+    } else {
+      const head = next.slice(0, list.start);
+      const tail = next.slice(list.end + 1);
+      for (const item of list.items) todo.push(head + item + tail);
+    }
+    // Too many alternatives to judge one by one: judged as naming the root folder, which is outside.
+    if (done.length + todo.length > maxBraceWords) return [...done, "/"];
+  }
+  return done;
+}
+
+/**
+ * The words of a POSIX shell command (bash): quotes, backslash escapes and `$'…'` applied, and brace
+ * lists (`{/etc,x}/passwd`) expanded as bash does before it looks at paths.
+ */
 export function posixCommandWords(command: string): string[] {
   const words: string[] = [];
   let word = "";
   let inWord = false;
   const finish = (): void => {
-    if (inWord) words.push(word);
+    if (inWord) words.push(...expandBraces(word).map(restoreQuoted));
     word = "";
     inWord = false;
   };
@@ -91,17 +154,17 @@ export function posixCommandWords(command: string): string[] {
       const next = command[i + 1];
       i += 2;
       if (next === undefined || next === "\n") continue; // a line continuation joins the lines
-      word += next;
+      word += quoted(next);
       inWord = true;
     } else if (ch === "'") {
       const end = command.indexOf("'", i + 1);
       const stop = end < 0 ? command.length : end;
-      word += command.slice(i + 1, stop);
+      word += quoted(command.slice(i + 1, stop));
       inWord = true;
       i = stop + 1;
     } else if (ch === "$" && command[i + 1] === "'") {
       const read = readAnsiC(command, i + 2);
-      word += read.value;
+      word += quoted(read.value);
       inWord = true;
       i = read.end;
     } else if (ch === '"' || (ch === "$" && command[i + 1] === '"')) {
@@ -110,10 +173,10 @@ export function posixCommandWords(command: string): string[] {
         const inner = command[i] ?? "";
         const next = command[i + 1] ?? "";
         if (inner === "\\" && (next === "$" || next === "`" || next === '"' || next === "\\" || next === "\n")) {
-          if (next !== "\n") word += next;
+          if (next !== "\n") word += quoted(next);
           i += 2;
         } else {
-          word += inner;
+          word += quoted(inner);
           i += 1;
         }
       }
