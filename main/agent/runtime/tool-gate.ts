@@ -40,6 +40,13 @@ function refusal(preview: string, content: string): ToolResult {
   return { ok: false, preview, content };
 }
 
+/** What the steps before the tool answer: a refusal, or the arguments with which the call may run. */
+type Admission = { refused: ToolResult } | { args: Record<string, unknown> };
+
+function refuse(preview: string, content: string): { refused: ToolResult } {
+  return { refused: refusal(preview, content) };
+}
+
 /**
  * The stored "log" line of a call: the tool name, a blank and the arguments as JSON, secrets masked. A
  * line over 4000 characters keeps its start and ends with a note of what was left out, within the 4000.
@@ -120,16 +127,10 @@ const reportedUnusableSchemas = new WeakMap<RuntimeHost, Set<string>>();
  * and every MCP call is judged as an external action anyway): the call goes on unconverted and the
  * activity log says so once. A built-in tool's schema is ours, so one that cannot be used refuses.
  */
-function checkedArguments(
-  host: RuntimeHost,
-  jobId: string,
-  name: string,
-  args: Record<string, unknown>,
-): { args: Record<string, unknown> } | { refused: ToolResult } {
+function checkedArguments(host: RuntimeHost, jobId: string, name: string, args: Record<string, unknown>): Admission {
   const check = checkToolArguments(host.toolParameters(name), args);
   if (check.kind === "ok") return { args: check.args };
-  if (check.kind === "invalid")
-    return { refused: refusal("invalid arguments", `Invalid tool arguments: ${check.message}`) };
+  if (check.kind === "invalid") return refuse("invalid arguments", `Invalid tool arguments: ${check.message}`);
   if (name.startsWith(mcpToolPrefix)) {
     const reported = reportedUnusableSchemas.get(host) ?? new Set<string>();
     reportedUnusableSchemas.set(host, reported);
@@ -143,37 +144,28 @@ function checkedArguments(
     }
     return { args };
   }
-  return {
-    refused: refusal(
-      "invalid arguments",
-      `Invalid tool arguments: the parameter schema of ${name} cannot be used (${check.reason}), so the call was not run.`,
-    ),
-  };
+  return refuse(
+    "invalid arguments",
+    `Invalid tool arguments: the parameter schema of ${name} cannot be used (${check.reason}), so the call was not run.`,
+  );
 }
 
 /**
  * Steps before the tool runs: the refusals in their order, the argument check and the approval. Answers a
  * refusal, or the arguments (converted to the declared types) with which the call may run.
  */
-async function admit(
-  host: RuntimeHost,
-  jobId: string,
-  parsed: ParsedToolCall,
-  state: GateContext,
-): Promise<{ refused: ToolResult } | { args: Record<string, unknown> }> {
+async function admit(host: RuntimeHost, jobId: string, parsed: ParsedToolCall, state: GateContext): Promise<Admission> {
   const { name } = parsed;
   if (parsed.parseError !== undefined) {
-    return { refused: refusal("invalid arguments", `Invalid tool arguments: ${parsed.parseError}`) };
+    return refuse("invalid arguments", `Invalid tool arguments: ${parsed.parseError}`);
   }
   if (webToolNames.has(name) && !state.webSearchEnabled) {
-    return {
-      refused: refusal(
-        "поиск выключен",
-        "Web search is disabled for this task. Ask the user to enable the search toggle before using web_search, web_extract or web_download.",
-      ),
-    };
+    return refuse(
+      "поиск выключен",
+      "Web search is disabled for this task. Ask the user to enable the search toggle before using web_search, web_extract or web_download.",
+    );
   }
-  if (!host.hasTool(name)) return { refused: refusal("unknown tool", `Unknown tool: ${name}`) };
+  if (!host.hasTool(name)) return refuse("unknown tool", `Unknown tool: ${name}`);
   const checked = checkedArguments(host, jobId, name, parsed.args);
   if ("refused" in checked) return checked;
   const { args } = checked;
@@ -189,32 +181,20 @@ async function admit(
   const detail = storedDetail(classification, args);
   if (classification.forbidden) {
     host.pushLog(jobId, "warn", `blocked ${name} ${detail}`);
-    return {
-      refused: refusal(
-        "действие заблокировано",
-        `${classification.title}. Действие заблокировано политикой приложения.`,
-      ),
-    };
+    return refuse("действие заблокировано", `${classification.title}. Действие заблокировано политикой приложения.`);
   }
   if (!needsApproval) return { args };
   if (host.background && state.scheduled) {
     host.pushStatus(jobId, STATUS_TEXTS.backgroundApprovalNeeded);
     host.pushLog(jobId, "warn", `background approval skipped: ${name} ${detail}`);
-    return {
-      refused: refusal(
-        "нужно разрешение",
-        `${classification.title}. A background scheduled run cannot show an approval prompt, so this action was not executed. Continue with another safe approach if possible; otherwise report that the schedule needs approval mode "Everywhere" or a different folder/settings.`,
-      ),
-    };
+    return refuse(
+      "нужно разрешение",
+      `${classification.title}. A background scheduled run cannot show an approval prompt, so this action was not executed. Continue with another safe approach if possible; otherwise report that the schedule needs approval mode "Everywhere" or a different folder/settings.`,
+    );
   }
   const approved = await askApproval(host, jobId, call, classification, detail);
   if (!approved) {
-    return {
-      refused: refusal(
-        "отклонено пользователем",
-        "The user declined this action. Do not retry; consider an alternative.",
-      ),
-    };
+    return refuse("отклонено пользователем", "The user declined this action. Do not retry; consider an alternative.");
   }
   if (isMcp) host.approvedMcpTools.add(name);
   return { args };
