@@ -60,6 +60,8 @@ describe("schemas from tool servers", () => {
     ["an unresolvable reference", { type: "object", properties: { q: { $ref: "#/nope" } } }],
     ["an unknown type", { type: "object", properties: { q: { type: "text" } } }],
     ["a pattern the linear engine cannot run", { type: "object", properties: { q: { pattern: "(?=x)" } } }],
+    ["a schema too large to compile", { type: "object", description: "d".repeat(1024 * 1024) }],
+    ["a schema nested too deep to compile", JSON.parse(`${'{"items":'.repeat(20000)}{}${"}".repeat(20000)}`)],
   ])("%s is reported as an unusable schema", (_name, schema) => {
     expect(checkToolArguments(schema, { q: "x" }).kind).toBe("unusable-schema");
   });

@@ -16,6 +16,9 @@ export type ArgumentCheck =
   /** The declared schema itself could not be compiled; `reason` is the compiler's message. */
   | { kind: "unusable-schema"; reason: string };
 
+/** Largest schema (characters of its JSON) that is compiled; a tool server's larger one counts as unusable. */
+const maxSchemaChars = 1024 * 1024;
+
 /** Compiled schemas before a fresh compiler is made, so that schemas of refreshed tool servers do not pile up. */
 const compilesPerCompiler = 500;
 
@@ -65,6 +68,9 @@ function compiledFor(schema: Record<string, unknown>): Compiled {
   compiledCount += 1;
   let compiled: Compiled;
   try {
+    // Compiling runs on the event loop: a schema too large to compile quickly is not compiled at all.
+    const size = JSON.stringify(schema)?.length ?? 0;
+    if (size > maxSchemaChars) throw new Error(`the schema is larger than ${maxSchemaChars} characters`);
     compiled = { validate: compiler.compile(withoutMetaSchema(schema)) };
   } catch (error) {
     compiled = { reason: error instanceof Error ? error.message : String(error) };
