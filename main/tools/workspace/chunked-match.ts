@@ -32,6 +32,10 @@ export interface ChunkOptions {
   pause: () => Promise<void> | undefined;
   /** Worker limits (tests lower them). */
   limits?: BoundedTaskLimits;
+  /** Work a chunk may cost on the main thread (default `grepInlineWork`). */
+  inlineWork?: number;
+  /** Characters per chunk (default `grepChunkChars`). */
+  chunkChars?: number;
 }
 
 function isAbort(error: unknown): boolean {
@@ -52,6 +56,8 @@ export async function matchLinesInChunks(
   const found: number[] = [];
   let first = 0;
   let offset = 0;
+  const chunkChars = options.chunkChars ?? grepChunkChars;
+  const inlineWork = options.inlineWork ?? grepInlineWork;
   while (first < lines.length && found.length < limit) {
     if (first > 0) {
       await options.pause();
@@ -59,7 +65,7 @@ export async function matchLinesInChunks(
     }
     let end = first;
     let chars = 0;
-    while (end < lines.length && (end === first || chars + (lines[end] as string).length < grepChunkChars)) {
+    while (end < lines.length && (end === first || chars + (lines[end] as string).length < chunkChars)) {
       chars += (lines[end] as string).length + 1;
       end++;
     }
@@ -67,7 +73,7 @@ export async function matchLinesInChunks(
     const chunkText = first === 0 && end === lines.length ? text : text.slice(offset, offset + chars - 1);
     const budget = limit - found.length;
     let hits: number[];
-    if (pattern.compiled.cost * chars > grepInlineWork) {
+    if (pattern.compiled.cost * chars > inlineWork) {
       const task: GrepMatchTask = { pattern: pattern.source, ...pattern.options, text: chunkText, limit: budget };
       try {
         hits = await runBoundedTask<number[]>(taskModule, task, {
