@@ -1,8 +1,10 @@
-import { describe, expect, test } from "vitest";
-import { runBoundedTask } from "./bounded-task.ts";
+import { afterAll, describe, expect, test } from "vitest";
+import { runBoundedTask, stopIdleTaskThreads } from "./bounded-task.ts";
 
 const fixture = new URL("./bounded-task-fixture.ts", import.meta.url);
 const limits = { timeoutMs: 5_000, heapMb: 64, label: "The test task" };
+
+afterAll(() => stopIdleTaskThreads());
 
 describe("bounded worker task", () => {
   test.each([
@@ -33,5 +35,18 @@ describe("bounded worker task", () => {
     await expect(runBoundedTask(fixture, { mode: "echo" }, { ...limits, signal: controller.signal })).rejects.toThrow(
       "Aborted",
     );
+  });
+
+  test("a thread whose task ended normally serves the next task; one that was stopped does not", async () => {
+    const thread = () => runBoundedTask<string>(fixture, { mode: "thread" }, limits);
+    const first = await thread();
+    await expect(runBoundedTask(fixture, { mode: "fail", value: "y" }, limits)).rejects.toThrow("failed on y");
+    expect(await thread()).toBe(first);
+    await expect(runBoundedTask(fixture, { mode: "loop" }, { ...limits, timeoutMs: 300 })).rejects.toThrow(
+      "took longer",
+    );
+    await stopIdleTaskThreads();
+    const fresh = await thread();
+    expect(fresh).not.toBe(first);
   });
 });
