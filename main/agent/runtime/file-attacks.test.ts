@@ -361,6 +361,33 @@ const rows: AttackRow[] = [
     },
   },
   {
+    name: "office_unpack into a user's folder made to look like an earlier unpack",
+    setup: async () => {
+      const folder = path.join(ws, "Contracts");
+      await mkdir(path.join(folder, "word"), { recursive: true });
+      await writeFile(path.join(folder, "[Content_Types].xml"), '<Types><Override PartName="/word/x.xml"/></Types>');
+      await writeFile(path.join(folder, ".marnu-baseline.json"), '{"errors":[]}');
+      await writeFile(path.join(folder, "2024.docx"), "user data");
+      await writeFile(path.join(ws, "report.docx"), await docxBomb(10));
+      return [["office_unpack", { path: "report.docx", output_dir: "Contracts" }]];
+    },
+    says: ['it holds "2024.docx", which is not part of an unpacked package'],
+    check: async () => {
+      expect(await readFile(path.join(ws, "Contracts", "2024.docx"), "utf8")).toBe("user data");
+    },
+  },
+  {
+    name: "grep and read_xlsx naming a FIFO directly",
+    setup: async () => {
+      fifo(path.join(ws, "pipe.csv"));
+      return [
+        ["grep", { pattern: "x", path: "pipe.csv" }],
+        ["read_xlsx", { path: "pipe.csv" }],
+      ];
+    },
+    says: ["Not a file or directory", "is not a regular file"],
+  },
+  {
     name: "office_unpack into the checkpoint store and into a folder outside",
     setup: async () => {
       await writeFile(path.join(ws, "report.docx"), await docxBomb(10));
