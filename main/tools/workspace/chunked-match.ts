@@ -53,11 +53,15 @@ export async function matchLinesInChunks(
   pattern: ChunkedPattern,
   options: ChunkOptions,
 ): Promise<number[] | "aborted"> {
+  const chunkChars = options.chunkChars ?? grepChunkChars;
+  const inlineWork = options.inlineWork ?? grepInlineWork;
+  // Most files are one small chunk: match them at once, as a plain call.
+  if (text.length < chunkChars && pattern.compiled.cost * text.length <= inlineWork) {
+    return pattern.compiled.matchingLines(text, lines, limit);
+  }
   const found: number[] = [];
   let first = 0;
   let offset = 0;
-  const chunkChars = options.chunkChars ?? grepChunkChars;
-  const inlineWork = options.inlineWork ?? grepInlineWork;
   while (first < lines.length && found.length < limit) {
     if (first > 0) {
       await options.pause();
@@ -86,7 +90,8 @@ export async function matchLinesInChunks(
         throw error;
       }
     } else {
-      hits = pattern.compiled.matchingLines(chunkText, lines.slice(first, end), budget);
+      const chunkLines = first === 0 && end === lines.length ? lines : lines.slice(first, end);
+      hits = pattern.compiled.matchingLines(chunkText, chunkLines, budget);
     }
     for (const hit of hits) found.push(hit + first);
     offset += chars;
