@@ -1,24 +1,32 @@
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readRegularFile } from "./regular-file.ts";
 
 let folder: string;
+let server: Server;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "regular-"));
   execFileSync("mkfifo", [path.join(folder, "pipe.docx")]);
   await writeFile(path.join(folder, "big.csv"), "");
   await truncate(path.join(folder, "big.csv"), 3 * 1048576);
   await writeFile(path.join(folder, "a.txt"), "hello");
+  server = createServer();
+  await new Promise<void>((resolve) => server.listen(path.join(folder, "socket.xlsx"), resolve));
 });
-afterAll(() => rm(folder, { recursive: true, force: true }));
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await rm(folder, { recursive: true, force: true });
+});
 
 describe("reading regular files only", () => {
   test.each([
     ["a FIFO", () => path.join(folder, "pipe.docx"), {}, "is not a regular file"],
     ["a device", () => "/dev/zero", {}, "is not a regular file"],
+    ["a socket", () => path.join(folder, "socket.xlsx"), {}, "is not a regular file"],
     ["a folder", () => folder, {}, "EISDIR"],
     [
       "a file over the cap",

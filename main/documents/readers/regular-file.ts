@@ -15,6 +15,10 @@ function abortError(): Error {
   return error;
 }
 
+function notRegular(file: string): Error {
+  return new Error(`${file} is not a regular file (pipes, devices and sockets are never read).`);
+}
+
 /** Options of `readRegularFile`. */
 export interface RegularFileOptions {
   /** Largest size read; a bigger file is refused before any byte is read. Default: no limit. */
@@ -32,16 +36,18 @@ function megabytes(bytes: number): string {
 /** The whole file's bytes; throws a readable error for a non-regular or oversized file, "Aborted" when cancelled. */
 export async function readRegularFile(file: string, options: RegularFileOptions = {}): Promise<Buffer> {
   if (options.signal?.aborted) throw abortError();
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch((error) => {
+    // A socket cannot be opened at all; say what it is rather than the platform's "no such device".
+    if ((error as NodeJS.ErrnoException).code === "ENXIO") throw notRegular(file);
+    throw error;
+  });
   try {
     const info = await handle.stat();
     if (info.isDirectory()) {
       // Worded and coded as the platform does, so callers that explain a folder keep doing so.
       throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${file}'`), { code: "EISDIR" });
     }
-    if (!info.isFile()) {
-      throw new Error(`${file} is not a regular file (pipes, devices and sockets are never read).`);
-    }
+    if (!info.isFile()) throw notRegular(file);
     if (options.maxBytes !== undefined && info.size > options.maxBytes) {
       throw new Error(
         `${file} is ${megabytes(info.size)}, more than the ${megabytes(options.maxBytes)} ${options.limitFor ?? "a reader reads"}.`,
