@@ -1,7 +1,7 @@
 /** The PDF text layer, read with the pdf.js builds that the text-layer extractor ships, tried in order. */
-import { readFile } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "./reader-text.ts";
+import { readRegularFile } from "./regular-file.ts";
 
 /** The extractor's renderer builds, in the order they are tried. */
 export const pdfTextLayerBuilds: readonly string[] = ["v1.10.100", "v2.0.550", "v1.10.88", "v1.9.426"];
@@ -72,7 +72,7 @@ export function isNoTextLayerError(error: unknown): boolean {
  * build is tried; when every build failed, the last build's failure is raised. A read failure raises at once.
  */
 export async function extractPdfText(file: string, extract: PdfBuildExtractor = extractWithBuild): Promise<PdfText> {
-  const data = await readFile(file);
+  const data = await readRegularFile(file);
   let lastError: unknown = new Error(noTextLayerMessage);
   for (const build of pdfTextLayerBuilds) {
     try {
