@@ -79,6 +79,8 @@ function gate() {
     buildImageFallbacks: async () => [],
     sleep: async () => undefined,
     hasTool: (name) => tools.has(name),
+    toolParameters: (name) => tools.get(name)?.parameters,
+    redactSecrets: (text) => text,
     runTool: async (name, args, context) => {
       const tool = tools.get(name);
       if (!tool) throw new Error(`no tool ${name}`);
