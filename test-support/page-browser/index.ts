@@ -1,0 +1,10 @@
+/** The built window page in real Chromium with a fake bridge; see page-browser.ts. */
+export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.ts";
+export {
+  fakeApiCalls,
+  launchPageBrowser,
+  openBuiltPage,
+  PAGE_ORIGIN,
+  pushAgentEvent,
+  pushAgentEvents,
+} from "./page-browser.ts";
