@@ -1,4 +1,4 @@
-/** The built window page in real Chromium with a fake bridge; see page-browser.ts. */
+/** The built window page in real Chromium with a fake bridge; see page-browser.ts and thread-fixtures.ts. */
 export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.ts";
 export {
   fakeApiCalls,
@@ -8,3 +8,4 @@ export {
   pushAgentEvent,
   pushAgentEvents,
 } from "./page-browser.ts";
+export { fourRunThread, JobEvents, threadOf } from "./thread-fixtures.ts";
