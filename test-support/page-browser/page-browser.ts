@@ -126,6 +126,9 @@ export async function openBuiltPage(browser: Browser, data: FakeApiData, options
   });
   const page = await context.newPage();
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  // Transpilers that keep function names (tsx does) wrap named inner functions in a `__name` helper;
+  // the serialised init script runs in the page, where that helper must exist too.
+  await page.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
   await page.addInitScript(installFakeApi, data);
   await page.goto(`${PAGE_ORIGIN}/index.html`);
   await page.waitForSelector(".marnu-page");

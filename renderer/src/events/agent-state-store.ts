@@ -72,6 +72,7 @@ export class AgentStateStore {
   private replace(next: AgentState): void {
     if (next === this.current) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    // A Set visits listeners added during the loop too; removed ones are skipped, as wanted.
+    for (const listener of this.listeners) listener();
   }
 }

@@ -13,6 +13,23 @@ import {
 /** The page's clock for items made by flushing. */
 export type Clock = () => number;
 
+/**
+ * The state with `changes` applied. Written out field by field: an object literal of a fixed shape is
+ * many times cheaper than a spread, and deltas are folded many times a second.
+ */
+function update(state: AgentState, changes: Partial<AgentState>): AgentState {
+  return {
+    jobId: changes.jobId === undefined ? state.jobId : changes.jobId,
+    running: changes.running ?? state.running,
+    status: changes.status ?? state.status,
+    timeline: changes.timeline ?? state.timeline,
+    approvals: changes.approvals ?? state.approvals,
+    logs: changes.logs ?? state.logs,
+    streaming: changes.streaming ?? state.streaming,
+    reasoning: changes.reasoning ?? state.reasoning,
+  };
+}
+
 const isBlank = (text: string): boolean => text.trim() === "";
 
 function appendLog(logs: readonly ActivityLogEntry[], entry: ActivityLogEntry): readonly ActivityLogEntry[] {
@@ -109,8 +126,7 @@ function foldScheduled(state: AgentState, event: AgentEventOf<"task:scheduled">)
     details: { scheduledPending: true, scheduleId },
     at: event.at,
   };
-  return {
-    ...state,
+  return update(state, {
     jobId: null,
     running: false,
     status: "Запланировано",
@@ -118,7 +134,7 @@ function foldScheduled(state: AgentState, event: AgentEventOf<"task:scheduled">)
     approvals: [],
     streaming: "",
     reasoning: "",
-  };
+  });
 }
 
 function foldStarted(state: AgentState, event: AgentEventOf<"job:started">, buffer: StreamBuffer): AgentState {
@@ -138,8 +154,7 @@ function foldStarted(state: AgentState, event: AgentEventOf<"job:started">, buff
     at: event.at,
   });
   kept.push(user);
-  return {
-    ...state,
+  return update(state, {
     jobId,
     running: true,
     status: "Разбираю задачу",
@@ -147,7 +162,7 @@ function foldStarted(state: AgentState, event: AgentEventOf<"job:started">, buff
     approvals: [],
     streaming: "",
     reasoning: "",
-  };
+  });
 }
 
 function foldToolResult(state: AgentState, event: AgentEventOf<"tool:result">): AgentState {
@@ -162,7 +177,7 @@ function foldToolResult(state: AgentState, event: AgentEventOf<"tool:result">): 
       details: event.details,
     }),
   );
-  return timeline === state.timeline ? state : { ...state, timeline };
+  return timeline === state.timeline ? state : update(state, { timeline });
 }
 
 type Terminal = AgentEventOf<"job:done" | "job:stalled" | "job:error" | "job:cancelled">;
@@ -198,7 +213,7 @@ function foldTerminal(state: AgentState, event: Terminal, buffer: StreamBuffer, 
       appender.push(withOptional({ ...base, kind: "cancelled", title: "Задача остановлена", usage: event.usage }));
       break;
   }
-  return { ...state, running: false, status, timeline: appender.timeline, logs, streaming: "", reasoning: "" };
+  return update(state, { running: false, status, timeline: appender.timeline, logs, streaming: "", reasoning: "" });
 }
 
 /**
@@ -218,21 +233,23 @@ export function reduceAgentEvent(
     case "job:started":
       return foldStarted(state, event, buffer);
     case "status":
-      return { ...state, status: event.text };
+      return update(state, { status: event.text });
     case "assistant:reasoning":
-      return { ...state, reasoning: state.reasoning + event.text };
+      return update(state, { reasoning: state.reasoning + event.text });
     case "assistant:delta": {
+      buffer.text += event.text;
+      // The common case, many times a second: nothing to flush, only the streamed text changes.
+      if (state.reasoning === "") return update(state, { streaming: buffer.text });
       const appender = new Appender(state.timeline, now);
       appender.flushReasoning(state.reasoning);
-      buffer.text += event.text;
-      return { ...state, timeline: appender.timeline, reasoning: "", streaming: buffer.text };
+      return update(state, { timeline: appender.timeline, reasoning: "", streaming: buffer.text });
     }
     case "assistant": {
       const appender = new Appender(state.timeline, now);
       appender.flushReasoning(state.reasoning);
       appender.push({ id: nextEntryId(), kind: "assistant", title: event.text, at: event.at });
       buffer.text = "";
-      return { ...state, timeline: appender.timeline, reasoning: "", streaming: "" };
+      return update(state, { timeline: appender.timeline, reasoning: "", streaming: "" });
     }
     case "tool:call": {
       const appender = new Appender(state.timeline, now);
@@ -247,7 +264,7 @@ export function reduceAgentEvent(
         meta: toolActionDetail(event.toolName, event.args),
         at: event.at,
       });
-      return { ...state, timeline: appender.timeline, reasoning: "", streaming: "" };
+      return update(state, { timeline: appender.timeline, reasoning: "", streaming: "" });
     }
     case "tool:result":
       return foldToolResult(state, event);
@@ -264,14 +281,13 @@ export function reduceAgentEvent(
         meta: "Проверьте карточку подтверждения справа",
         at: event.at,
       });
-      return {
-        ...state,
+      return update(state, {
         timeline: appender.timeline,
         reasoning: "",
         streaming: "",
         status: "Нужно подтверждение",
         approvals: [...state.approvals, request],
-      };
+      });
     }
     case "permission:resolved": {
       const { approved, requestId } = event;
@@ -283,10 +299,12 @@ export function reduceAgentEvent(
       const approvals = state.approvals.some((request) => request.requestId === requestId)
         ? state.approvals.filter((request) => request.requestId !== requestId)
         : state.approvals;
-      return timeline === state.timeline && approvals === state.approvals ? state : { ...state, timeline, approvals };
+      return timeline === state.timeline && approvals === state.approvals
+        ? state
+        : update(state, { timeline, approvals });
     }
     case "log":
-      return { ...state, logs: appendLog(state.logs, { level: event.level, text: event.text, at: event.at }) };
+      return update(state, { logs: appendLog(state.logs, { level: event.level, text: event.text, at: event.at }) });
     case "job:done":
     case "job:stalled":
     case "job:error":
