@@ -113,7 +113,7 @@ describe("reduceAgentEvent", () => {
     expect(state.timeline).toHaveLength(1);
     expect(state.timeline[0]).toMatchObject({ kind: "user", title: "t", jobId: "j1", state: "think" });
     expect(state.timeline[0]?.id).toMatch(/^e\d+$/);
-    expect(state.timeline[0]?.details).toBeUndefined();
+    expect(state.timeline[0]?.details).toEqual({});
     expect(state).toMatchObject({ running: true, status: "Разбираю задачу", reasoning: "", streaming: "" });
     expect(buffer.text).toBe("");
   });

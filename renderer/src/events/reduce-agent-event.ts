@@ -95,11 +95,12 @@ class Appender {
   }
 }
 
-function userDetails(attachments: unknown, scheduleId: string | undefined): Record<string, unknown> | undefined {
+/** A user item's details: the attachments only when there are some, the schedule only when given. */
+function userDetails(attachments: unknown, scheduleId: string | undefined): Record<string, unknown> {
   const details: Record<string, unknown> = {};
   if (Array.isArray(attachments) && attachments.length > 0) details.attachments = attachments;
   if (scheduleId !== undefined) details.scheduleId = scheduleId;
-  return Object.keys(details).length > 0 ? details : undefined;
+  return details;
 }
 
 function withOptional<T extends object>(record: T): T {
