@@ -113,6 +113,7 @@ describe.each(["ru", "en"] as const)("stored thread in %s", (language) => {
     const links = run.locator(".marnu-link");
     expect(await links.count()).toBe(3);
     expect(await links.nth(2).innerText()).toBe("news.example.org/rates\nnews.example.org/rates");
+    await run.screenshot({ path: path.join(screenshots, `worklog-${language}.png`) });
     await links.first().click();
     expect((await fakeApiCalls(page)).openExternal).toEqual(["https://cbr.ru/currency_base/daily/"]);
   });
