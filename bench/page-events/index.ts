@@ -43,11 +43,11 @@ function longJob(turns: number): JobEvents {
 function storeOver(): { store: AgentStateStore; emit: (event: AgentEvent) => void } {
   let emit: (event: AgentEvent) => void = () => undefined;
   const store = new AgentStateStore(
+    (event) => event.threadId === THREAD,
     (callback) => {
       emit = callback;
       return () => undefined;
     },
-    (event) => event.threadId === THREAD,
   );
   return { store, emit: (event) => emit(event) };
 }

@@ -19,7 +19,10 @@ export function TimelinePage({ api, initialLanguage }: { api: PageApi | null; in
   const [language, setLanguage] = useState(initialLanguage);
   const [threadId, setThreadId] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const store = useMemo(() => new AgentStateStore(api ? (callback) => api.onAgentEvent(callback) : noEvents), [api]);
+  const store = useMemo(
+    () => new AgentStateStore(null, api ? (callback) => api.onAgentEvent(callback) : noEvents),
+    [api],
+  );
   useEffect(() => () => store.dispose(), [store]);
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const texts = interfaceTexts[language];

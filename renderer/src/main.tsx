@@ -6,20 +6,12 @@ import { pageApi } from "./page-api.ts";
 import { TimelinePage } from "./TimelinePage.tsx";
 import "./styles.css";
 
-function storage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 const api = pageApi();
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <TimelinePage api={api} initialLanguage={resolveInitialLanguage(storage(), api?.initialLanguage)} />
+      <TimelinePage api={api} initialLanguage={resolveInitialLanguage()} />
     </StrictMode>,
   );
 }

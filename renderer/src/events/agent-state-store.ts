@@ -1,10 +1,14 @@
 /** Folds the live agent events of the push channel into the run view's state. */
 import type { AgentEvent } from "../../../common/events.ts";
+import { pageApi } from "../page-api.ts";
 import { type AgentState, createStreamBuffer, initialAgentState } from "./agent-state.ts";
 import { type Clock, reduceAgentEvent } from "./reduce-agent-event.ts";
 
 /** Subscribes a callback to the push channel and returns the unsubscribe operation. */
 export type EventSubscription = (callback: (event: AgentEvent) => void) => () => void;
+
+/** The bridge's push channel, or a subscription that never delivers when there is no bridge. */
+const bridgeEvents: EventSubscription = (callback) => pageApi()?.onAgentEvent(callback) ?? (() => undefined);
 
 /** Decides whether a background event belongs to this view. */
 export type EventFilter = (event: AgentEvent) => boolean;
@@ -20,9 +24,10 @@ export class AgentStateStore {
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
 
+  /** `subscribeEvents` defaults to the bridge's push channel (none when the page runs without a bridge). */
   constructor(
-    subscribeEvents: EventSubscription,
     private filter: EventFilter | null = null,
+    subscribeEvents: EventSubscription = bridgeEvents,
     private readonly now: Clock = Date.now,
   ) {
     this.unsubscribe = subscribeEvents((event) => this.receive(event));

@@ -276,12 +276,12 @@ describe("AgentStateStore", () => {
   function storeWith(filter?: (event: AgentEvent) => boolean) {
     let emit: (event: AgentEvent) => void = () => undefined;
     let unsubscribed = 0;
-    const store = new AgentStateStore((callback) => {
+    const store = new AgentStateStore(filter ?? null, (callback) => {
       emit = callback;
       return () => {
         unsubscribed += 1;
       };
-    }, filter ?? null);
+    });
     return { store, emit: (event: AgentEvent) => emit(event), unsubscribed: () => unsubscribed };
   }
   const background = (threadId: string) => ev("job:started", { task: "t", background: true, threadId });

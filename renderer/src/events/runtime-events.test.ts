@@ -58,7 +58,7 @@ function comparable(state: AgentState, withoutReasoning = false) {
 /** Folds the pushed events (deltas included, nothing recovery-only) through a store, as the page does. */
 function foldLive(events: AgentEvent[]): AgentState {
   let emit: (event: AgentEvent) => void = () => undefined;
-  const store = new AgentStateStore((callback) => {
+  const store = new AgentStateStore(null, (callback) => {
     emit = callback;
     return () => undefined;
   });

@@ -1,5 +1,6 @@
 /** The page's language at start and its persistence key. */
 import type { InterfaceLanguage } from "../../../common/values.ts";
+import { pageApi } from "../page-api.ts";
 
 /** Page storage key of the last chosen language. */
 export const LANGUAGE_STORAGE_KEY = "marnu-ploven:language";
@@ -7,6 +8,15 @@ export const LANGUAGE_STORAGE_KEY = "marnu-ploven:language";
 /** The page storage as the language choice needs it. */
 export interface LanguageStorage {
   getItem(key: string): string | null;
+}
+
+/** The page's persistent storage; null where there is none or it may not be touched. */
+export function pageStorage(): LanguageStorage | null {
+  try {
+    return typeof window !== "undefined" ? window.localStorage : null;
+  } catch {
+    return null;
+  }
 }
 
 function asLanguage(value: unknown): InterfaceLanguage | null {
@@ -18,8 +28,8 @@ function asLanguage(value: unknown): InterfaceLanguage | null {
  * else Russian. A storage that cannot be read counts as nothing stored.
  */
 export function resolveInitialLanguage(
-  storage: LanguageStorage | null | undefined,
-  bridgeLanguage: string | null | undefined,
+  storage: LanguageStorage | null | undefined = pageStorage(),
+  bridgeLanguage: string | null | undefined = pageApi()?.initialLanguage,
 ): InterfaceLanguage {
   let stored: string | null = null;
   try {

@@ -282,3 +282,11 @@ test("the language button switches the page and stores the choice", async () => 
   expect(await runText(page, 3)).toContain("Task ended with an error");
   await page.context().close();
 });
+
+test("with nothing stored the installer's language from the bridge applies", async () => {
+  const page = await openBuiltPage(browser, { threads: [thread], initialLanguage: "en" });
+  await page.waitForSelector(".marnu-run:nth-of-type(4)");
+  expect(await page.locator(".marnu-language").innerText()).toBe("EN");
+  expect(await page.evaluate(() => localStorage.getItem("marnu-ploven:language"))).toBe("en");
+  await page.context().close();
+});
