@@ -59,8 +59,8 @@ function holdsSchedule(item: TimelineItem, scheduleId: string): boolean {
 }
 
 /**
- * Turns pending reasoning and streamed text into items, reasoning first. Works on a list the caller
- * owns (`items`), so one event's appends copy the timeline once.
+ * Appends the items of one event, turning pending reasoning and streamed text into items (reasoning
+ * first); the timeline is copied once, at the first append, and not at all when nothing is added.
  */
 class Appender {
   private items: TimelineItem[] | null = null;
@@ -103,6 +103,7 @@ function userDetails(attachments: unknown, scheduleId: string | undefined): Reco
   return details;
 }
 
+/** Drops the keys whose value is undefined, so that an absent event field stays absent on the item. */
 function withOptional<T extends object>(record: T): T {
   for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
   return record;
@@ -111,13 +112,13 @@ function withOptional<T extends object>(record: T): T {
 function foldScheduled(state: AgentState, event: AgentEventOf<"task:scheduled">): AgentState {
   const { scheduleId } = event;
   const kept = state.timeline.filter((item) => !holdsSchedule(item, scheduleId));
-  const user = withOptional<TimelineItem>({
+  const user: TimelineItem = {
     id: `scheduled-user-${scheduleId}`,
     kind: "user",
     title: event.task,
     details: userDetails(event.attachments, scheduleId),
     at: event.at,
-  });
+  };
   const wait: TimelineItem = {
     id: `scheduled-wait-${scheduleId}`,
     kind: "status",
@@ -145,7 +146,7 @@ function foldStarted(state: AgentState, event: AgentEventOf<"job:started">, buff
     (item) =>
       !(scheduleId !== undefined && holdsSchedule(item, scheduleId)) && !(item.kind === "user" && item.jobId === jobId),
   );
-  const user = withOptional<TimelineItem>({
+  kept.push({
     id: nextEntryId(),
     kind: "user",
     title: event.task,
@@ -154,7 +155,6 @@ function foldStarted(state: AgentState, event: AgentEventOf<"job:started">, buff
     state: "think",
     at: event.at,
   });
-  kept.push(user);
   return update(state, {
     jobId,
     running: true,
