@@ -2,9 +2,10 @@
  * The page until the application root takes over: the timeline of the newest thread the bridge lists,
  * seeded from its stored events and kept up to date by the live events of that thread.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AgentEvent } from "../../common/events.ts";
 import type { InterfaceLanguage } from "../../common/values.ts";
+import { type AgentState, initialAgentState } from "./events/agent-state.ts";
 import { AgentStateStore } from "./events/agent-state-store.ts";
 import { snapshotFromThread } from "./events/snapshot.ts";
 import { interfaceTexts, languageLabels } from "./i18n/interface-texts.ts";
@@ -14,17 +15,30 @@ import type { PageApi } from "./page-api.ts";
 import { Timeline } from "./timeline/Timeline.tsx";
 
 const noEvents = () => () => undefined;
+const noSubscription = () => () => undefined;
+const INITIAL_STATE = initialAgentState();
+const initialState = () => INITIAL_STATE;
+
+/**
+ * The event store of the page, made in an effect so that whatever starts its subscription also ends it,
+ * even when development mode mounts the page twice.
+ */
+function useAgentStore(api: PageApi | null): { store: AgentStateStore | null; state: AgentState } {
+  const [store, setStore] = useState<AgentStateStore | null>(null);
+  useEffect(() => {
+    const created = new AgentStateStore(null, api ? (callback) => api.onAgentEvent(callback) : noEvents);
+    setStore(created);
+    return () => created.dispose();
+  }, [api]);
+  const state = useSyncExternalStore(store?.subscribe ?? noSubscription, store?.getState ?? initialState);
+  return { store, state };
+}
 
 export function TimelinePage({ api, initialLanguage }: { api: PageApi | null; initialLanguage: InterfaceLanguage }) {
   const [language, setLanguage] = useState(initialLanguage);
   const [threadId, setThreadId] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const store = useMemo(
-    () => new AgentStateStore(null, api ? (callback) => api.onAgentEvent(callback) : noEvents),
-    [api],
-  );
-  useEffect(() => () => store.dispose(), [store]);
-  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const { store, state } = useAgentStore(api);
   const texts = interfaceTexts[language];
 
   useEffect(() => {
@@ -37,7 +51,7 @@ export function TimelinePage({ api, initialLanguage }: { api: PageApi | null; in
   }, [language]);
 
   useEffect(() => {
-    if (!api) return;
+    if (!api || !store) return;
     let cancelled = false;
     (async () => {
       const threads = await api.listThreads();
@@ -88,7 +102,7 @@ export function TimelinePage({ api, initialLanguage }: { api: PageApi | null; in
             if (!api || !window.confirm(texts.confirm.revert)) return;
             void api.revertJob(jobId).then(async () => {
               const thread = threadId ? await api.peekThread(threadId) : null;
-              if (thread) store.setState(snapshotFromThread(thread));
+              if (thread) store?.setState(snapshotFromThread(thread));
             });
           }}
         />
