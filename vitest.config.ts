@@ -1,11 +1,13 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  esbuild: { jsx: "automatic" },
   test: {
     include: [
       "common/**/*.test.ts",
       "main/**/*.test.ts",
       "bridge/**/*.test.ts",
+      "renderer/**/*.test.ts",
       "test-support/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],

@@ -33,7 +33,7 @@ export {
   fileSha256,
   type ManifestKeyFolder,
   manifestKeyFileName,
-  useManifestKeyFolder,
+  setManifestKeyFolder,
 } from "./manifest-signing.ts";
 export { listResultFiles, RESULT_FILE_EXTENSIONS, type ScannedFile } from "./result-scan.ts";
 export {

@@ -6,7 +6,7 @@ import { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
 import { jobFolderPath, manifestPath, manifestSignaturePath } from "./checkpoint-paths.ts";
 import { revertFiles, revertJobCheckpoint, unsignedManifestProblem, verifyCheckpoint } from "./checkpoint-revert.ts";
 import { loadCheckpointManifest, readCheckpointManifest } from "./manifest.ts";
-import { defaultDataFolder, manifestKeyFileName, useManifestKeyFolder } from "./manifest-signing.ts";
+import { defaultDataFolder, manifestKeyFileName, setManifestKeyFolder } from "./manifest-signing.ts";
 
 let ws: string;
 let outside: string;
@@ -15,10 +15,10 @@ beforeEach(async () => {
   ws = await mkdtemp(path.join(os.tmpdir(), "sig-ws-"));
   outside = await mkdtemp(path.join(os.tmpdir(), "sig-out-"));
   keyHome = await mkdtemp(path.join(os.tmpdir(), "sig-key-"));
-  useManifestKeyFolder(() => path.join(keyHome, "data"));
+  setManifestKeyFolder(() => path.join(keyHome, "data"));
 });
 afterEach(async () => {
-  useManifestKeyFolder(undefined);
+  setManifestKeyFolder(undefined);
   for (const folder of [ws, outside, keyHome]) await rm(folder, { recursive: true, force: true });
 });
 
@@ -77,7 +77,7 @@ describe("signed checkpoint manifests", () => {
       await copyFile(manifestSignaturePath(ws, "other"), manifestSignaturePath(ws, "j"));
       await writeFile(manifestPath(ws, "other"), "[]");
     } else {
-      useManifestKeyFolder(() => path.join(keyHome, "another"));
+      setManifestKeyFolder(() => path.join(keyHome, "another"));
     }
     expect((await revertJobCheckpoint("j", ws)).message).toBe(refusedWith(unsignedManifestProblem));
     expect(await readFile(mine, "utf8")).toBe("made by the job");

@@ -28,7 +28,7 @@ let keyFolder: ManifestKeyFolder = () => defaultDataFolder();
 const keys = new Map<string, Promise<Buffer>>();
 
 /** Replaces the folder of the signing key (tests); none restores the data folder. */
-export function useManifestKeyFolder(folder: ManifestKeyFolder | undefined): void {
+export function setManifestKeyFolder(folder: ManifestKeyFolder | undefined): void {
   keyFolder = folder ?? (() => defaultDataFolder());
 }
 
