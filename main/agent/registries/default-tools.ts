@@ -4,7 +4,7 @@
  * order of the others never changes.
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
-import { documentReaderTools, officeTools } from "../../documents/index.ts";
+import { documentReaderTools, officeTools, pdfFormTools, pdfRenderTool } from "../../documents/index.ts";
 import { builtinSkills, createSkillTool, rememberNoteTool, workspaceSearchTools } from "../../tools/index.ts";
 
 /** The name that switches skill support on. */
@@ -62,8 +62,8 @@ export const builtinToolGroups: BuiltinToolGroups = {
   rememberNoteTool: [rememberNoteTool],
   defaultSkillTool: [defaultSkillTool],
   officeTools,
-  pdfFormTools: [],
-  pdfRenderTool: [],
+  pdfFormTools,
+  pdfRenderTool: [pdfRenderTool],
   runNodeTool: [],
   webTools: [],
 };

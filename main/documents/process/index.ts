@@ -8,6 +8,7 @@ export {
   SCRIPT_RUNTIME_SWITCH_VARIABLE,
   scriptRuntimeExecutable,
 } from "./child-runner.ts";
+export { type DeadlineErrors, raceDeadline } from "./deadline-race.ts";
 export { killProcessTree } from "./kill-process-tree.ts";
 export type { ModulesLookup } from "./runtime-paths.ts";
 export { applicationResourcesDir, MODULES_FOLDER_NAME, resolveSandboxModulesDir } from "./runtime-paths.ts";
