@@ -7,6 +7,7 @@ import { capReaderText, errorMessage } from "../readers/reader-text.ts";
 import { resolveToolPath, textArgument } from "../readers/tool-path.ts";
 import { describeFormField } from "./form-fields.ts";
 import { defaultFormFontPorts, embedFormFont, type FormFontPorts, formFontCandidates } from "./form-font.ts";
+import { dropDanglingAnnotations, keepDrawnAppearances } from "./form-output.ts";
 import { type FieldEntry, parseFieldEntries, planFill } from "./form-values.ts";
 import { formOf, hasXfaLayer, loadPdfForEdit, quotedName, xfaWarning } from "./pdf-document.ts";
 
@@ -135,8 +136,12 @@ export async function runFillForm(
       if (!font) return fontMissing(await formFontCandidates(ports.fonts), true);
       form.updateFieldAppearances(font);
     }
+    keepDrawnAppearances(form, font);
     const flatten = args.flatten === true;
-    if (flatten) form.flatten({ updateFieldAppearances: false });
+    if (flatten) {
+      form.flatten({ updateFieldAppearances: false });
+      dropDanglingAnnotations(document);
+    }
     const bytes = await document.save({ useObjectStreams: false, updateFieldAppearances: false });
     await writeFileAtomically(output, bytes);
     return {
