@@ -35,7 +35,7 @@ const inWs = (name: string) => path.join(workspace, name);
 /** The field list of a pdf_form_fields content (the JSON between the head line(s) and the last line). */
 function fieldList(result: ToolResult): Record<string, unknown>[] {
   const lines = result.content.split("\n");
-  const start = lines.findIndex((line) => line === "[");
+  const start = lines.indexOf("[");
   return JSON.parse(lines.slice(start, -1).join("\n"));
 }
 
