@@ -50,13 +50,40 @@ const workerLayout: LayoutBuildExtractor = async (data, build, options) => {
   return answer.pages ?? [];
 };
 
+/** Two fragments touch when the gap between them is at most this share of their height. */
+const TOUCHING_GAP = 0.1;
+
+/**
+ * Joins fragments that follow each other on one baseline in one size with no gap between them. Some
+ * producers (the browser engine's printer among them) place every glyph on its own, and the text-layer
+ * builds do not always combine those, which would list a report letter by letter.
+ */
+export function combineTouchingItems(items: readonly RawPage["items"][number][]): RawPage["items"] {
+  const combined: RawPage["items"] = [];
+  for (const item of items) {
+    const last = combined[combined.length - 1];
+    const gap = last ? item.x - (last.x + last.w) : Number.NaN;
+    if (
+      last &&
+      Math.abs(last.y - item.y) < 0.01 &&
+      Math.abs(last.h - item.h) < 0.01 &&
+      Math.abs(gap) <= TOUCHING_GAP * item.h
+    ) {
+      combined[combined.length - 1] = { ...last, text: last.text + item.text, w: item.x + item.w - last.x };
+    } else {
+      combined.push({ ...item });
+    }
+  }
+  return combined;
+}
+
 function toLayoutPage(raw: RawPage): LayoutPage {
   const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = raw.view;
   return {
     page: raw.page,
     width: roundTenth(x1 - x0),
     height: roundTenth(y1 - y0),
-    items: raw.items
+    items: combineTouchingItems(raw.items)
       .filter((item) => item.text.trim() !== "")
       .map((item) => ({
         text: item.text,

@@ -2,7 +2,7 @@
 // worker thread busy instead of the process. Receives { data, build }, answers { text, numPages } or
 // { error }. Page text is joined as the extractor does it: items of one baseline run together, a new
 // baseline starts a line, and every page follows a blank line. With `layout` it answers { pages } instead:
-// per page its number, view box and the non-blank text items with their position and size; with
+// per page its number, view box and the text items with their position and size; with
 // `firstTextOnly` it stops after the first page that has one (enough to tell whether any text exists).
 "use strict";
 const { parentPort, workerData } = require("node:worker_threads");
@@ -55,13 +55,14 @@ async function layout(data, build, firstTextOnly) {
       const content = await page.getTextContent({ normalizeWhitespace: true, disableCombineTextItems: false });
       const items = [];
       for (const item of content.items) {
-        if (typeof item.str !== "string" || item.str.trim() === "") continue;
+        // Blank fragments stay: they join the words around them before blank ones are dropped.
+        if (typeof item.str !== "string" || item.str === "") continue;
         const t = item.transform || [];
         items.push({ text: item.str, x: +t[4] || 0, y: +t[5] || 0, w: +item.width || 0, h: +item.height || 0 });
       }
       const view = Array.isArray(page.view) && page.view.length === 4 ? page.view.map(Number) : [0, 0, 0, 0];
       pages.push({ page: page.pageNumber || n, view, items });
-      if (firstTextOnly && items.length > 0) break;
+      if (firstTextOnly && items.some((item) => item.text.trim() !== "")) break;
     }
     return { pages };
   } finally {
