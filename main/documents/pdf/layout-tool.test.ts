@@ -5,6 +5,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ToolContext } from "../../../common/tools.ts";
 import { createPdfFormTools, extractPdfTextItems, formatLayoutPage, type LayoutPage, roundTenth } from "./index.ts";
+import { combineTouchingItems } from "./pdf-layout.ts";
 
 let workspace: string;
 let context: ToolContext;
@@ -67,6 +68,26 @@ describe("formatLayoutPage", () => {
   ])("roundTenth(%s) is %s", (value, rounded) => {
     expect(roundTenth(value)).toBe(rounded);
   });
+});
+
+test("glyphs placed one by one on a baseline join into words; gaps, other sizes and other lines do not", () => {
+  const glyph = (text: string, x: number, w: number, y = 700, h = 10) => ({ text, x, y, w, h });
+  expect(
+    combineTouchingItems([
+      glyph("О", 40, 7.2),
+      glyph("т", 47.2, 5),
+      glyph(" ", 52.25, 3),
+      glyph("о", 55.25, 5),
+      glyph("Far", 80, 15),
+      glyph("big", 95, 15, 700, 20),
+      glyph("next", 110, 20, 680),
+    ]).map((item) => [item.text, item.x, Number(item.w.toFixed(2))]),
+  ).toEqual([
+    ["От о", 40, 20.25],
+    ["Far", 80, 15],
+    ["big", 95, 15],
+    ["next", 110, 20],
+  ]);
 });
 
 describe("pdf_layout", () => {
