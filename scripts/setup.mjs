@@ -31,6 +31,7 @@ const DEBIAN_PACKAGES = [
   "tesseract-ocr-rus", // trained data for offline OCR
   "tesseract-ocr-eng",
   "fonts-dejavu-core", // fonts for filled PDF forms and rendered pages
+  "fonts-liberation", // Liberation Sans, the metric twin of Arial, for filled PDF forms and rendered pages
   "libreoffice-writer-nogui", // independent producer and checker of Office files in tests
   "libreoffice-calc-nogui",
   "libreoffice-impress-nogui",

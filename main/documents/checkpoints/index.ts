@@ -1,5 +1,6 @@
 /** Rollback checkpoints of result files and the work folder helpers. */
 
+export { writeFileAtomically } from "./atomic-write.ts";
 export { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
 export { abortError, acquireCheckpointLock, type ReleaseLock } from "./checkpoint-lock.ts";
 export {

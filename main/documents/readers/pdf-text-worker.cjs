@@ -2,6 +2,9 @@
 // worker thread busy instead of the process. Receives { data, build }, answers { text, numPages } or
 // { error }. Items of one baseline form a line (one space between items that a gap separates), a new
 // baseline starts a line, and every page follows a blank line.
+// With `layout` it answers { pages } instead: per page its number, view box and the text items with their
+// position and size; with `firstTextOnly` it stops after the first page that has one (enough to tell
+// whether any text exists).
 "use strict";
 const fs = require("node:fs");
 const Module = require("node:module");
@@ -63,13 +66,18 @@ function loadWorkerWithoutNormalisation(build) {
   require.cache[file] = loaded;
 }
 
-async function extract(data, build) {
+async function openDocument(data, build) {
   loadWorkerWithoutNormalisation(build);
   const lib = require(`pdf-parse/lib/pdf.js/${build}/build/pdf.js`);
   lib.disableWorker = true;
   lib.verbosity = 0;
   const task = lib.getDocument({ data, verbosity: 0, isEvalSupported: false });
   const doc = await (task.promise || task);
+  return doc;
+}
+
+async function extract(data, build) {
+  const doc = await openDocument(data, build);
   try {
     let text = "";
     for (let n = 1; n <= doc.numPages; n++) {
@@ -87,7 +95,32 @@ async function extract(data, build) {
   }
 }
 
-extract(new Uint8Array(workerData.data), workerData.build).then(
+async function layout(data, build, firstTextOnly) {
+  const doc = await openDocument(data, build);
+  try {
+    const pages = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent({ normalizeWhitespace: true, disableCombineTextItems: false });
+      const items = [];
+      for (const item of content.items) {
+        // Blank fragments stay: they join the words around them before blank ones are dropped.
+        if (typeof item.str !== "string" || item.str === "") continue;
+        const t = item.transform || [];
+        items.push({ text: item.str, x: +t[4] || 0, y: +t[5] || 0, w: +item.width || 0, h: +item.height || 0 });
+      }
+      const view = Array.isArray(page.view) && page.view.length === 4 ? page.view.map(Number) : [0, 0, 0, 0];
+      pages.push({ page: page.pageNumber || n, view, items });
+      if (firstTextOnly && items.some((item) => item.text.trim() !== "")) break;
+    }
+    return { pages };
+  } finally {
+    doc.destroy();
+  }
+}
+
+const data = new Uint8Array(workerData.data);
+(workerData.layout ? layout(data, workerData.build, workerData.firstTextOnly) : extract(data, workerData.build)).then(
   (result) => parentPort.postMessage(result),
   (error) => parentPort.postMessage({ error: error?.message ? String(error.message) : String(error) }),
 );
