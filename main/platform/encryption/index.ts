@@ -1,0 +1,1 @@
+export { createMemoryEncryption, openWithKey, type StringEncryption, sealWithKey } from "./string-encryption.ts";
