@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { Settings } from "../../../common/settings.ts";
 import type { Project, ScheduledTask, Thread, ThreadSummary } from "../../../common/threads.ts";
-import type { StringEncryption } from "../../platform/encryption/index.ts";
+import { createSecretServiceEncryption, type StringEncryption } from "../../platform/encryption/index.ts";
 import { FOLDER_MODE, processTempParts, sweepStaleTempFiles, type TempNameParts, writeAtomic } from "./atomic-files.ts";
 import { decodeSecret, encodeSecret, isReadableSecretForm } from "./secret-values.ts";
 import {
@@ -30,7 +30,7 @@ export const PERSIST_DELAY_MS = 25;
 /** Replaceable parts of the store; each defaults to the real thing. */
 export interface AppStorageOptions {
   fs?: StoreFileSystem;
-  /** The operating system's user-bound encryption; without it secrets are held in memory only. */
+  /** The operating system's user-bound encryption; default the Secret Service. Where it is unavailable, keys are held in memory only. */
   encryption?: StringEncryption;
   clock?: () => number;
   /** Temporary-file name parts (process id, clock, id maker). */
@@ -41,16 +41,6 @@ export interface AppStorageOptions {
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
 }
-
-const unavailableEncryption: StringEncryption = {
-  isAvailable: async () => false,
-  encryptString: async () => {
-    throw new Error("Encryption is unavailable.");
-  },
-  decryptString: async () => {
-    throw new Error("Encryption is unavailable.");
-  },
-};
 
 function newestFirst<T extends { updatedAt?: number }>(
   items: T[],
@@ -114,7 +104,7 @@ export class AppStorage {
     options: AppStorageOptions = {},
   ) {
     this.fs = options.fs ?? nodeStoreFileSystem;
-    this.encryption = options.encryption ?? unavailableEncryption;
+    this.encryption = options.encryption ?? createSecretServiceEncryption();
     this.clock = options.clock ?? Date.now;
     this.tempParts = options.tempParts ?? processTempParts();
     this.persistDelayMs = options.persistDelayMs ?? PERSIST_DELAY_MS;
