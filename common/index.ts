@@ -31,6 +31,7 @@ export type {
 export type { SkillDefinition, SkillDiagnostic, SkillScanResult } from "./skills.ts";
 export type {
   Project,
+  ProjectOpenResult,
   ScheduledTask,
   ScheduleStatus,
   StartTaskRequest,

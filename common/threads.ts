@@ -2,6 +2,7 @@
 import type { ImageAttachment } from "./attachments.ts";
 import type { ChatMessage } from "./chat.ts";
 import type { AgentEvent } from "./events.ts";
+import type { Settings } from "./settings.ts";
 import type { ApprovalMode, InterfaceLanguage, ScheduleKind, TaskMode, ThreadStatus } from "./values.ts";
 
 /** A thread without its messages and events, as held by the store's index. */
@@ -37,6 +38,12 @@ export interface Project {
   /** Absent until the project is first archived. */
   archived?: boolean;
   archivedAt?: number;
+}
+
+/** The answer of creating or opening a project: the project as saved and the settings for the page. */
+export interface ProjectOpenResult {
+  project: Project;
+  settings: Settings;
 }
 
 /** What starts a job. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Thread } from "../../../common/threads.ts";
 import { MemoryFileSystem, SimulatedCrash } from "../../../test-support/store/memory-file-system.ts";
+import { threadFixture } from "../../../test-support/store/thread-fixture.ts";
 import { AppStorage } from "./app-storage.ts";
 
 const DIR = "/data/marnu-ploven";
@@ -23,19 +24,11 @@ function storeOver(fs: MemoryFileSystem): AppStorage {
 }
 
 function thread(id: string, version: number): Thread {
-  return {
-    id,
+  return threadFixture(id, {
     title: `thread ${id}`,
-    mode: "assistant",
-    reasoning: true,
-    webSearch: false,
-    createdAt: 1,
     updatedAt: version,
-    lastStatus: "done",
-    workspace: null,
     messages: Array.from({ length: version }, (_, i) => ({ role: "user" as const, content: `message ${i}` })),
-    events: [],
-  };
+  });
 }
 
 /** A disk that already holds one save: settings with model "old", thread a at version 1. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Project, ScheduledTask, Thread } from "../../../common/threads.ts";
 import { MemoryFileSystem } from "../../../test-support/store/memory-file-system.ts";
+import { threadFixture } from "../../../test-support/store/thread-fixture.ts";
 import { createMemoryEncryption } from "../../platform/encryption/index.ts";
 import { AppStorage, type AppStorageOptions } from "./app-storage.ts";
 import { defaultSystemPrompt, migrateSystemPrompt } from "./prompt-migrations.ts";
@@ -17,20 +18,11 @@ function storeOver(fs: MemoryFileSystem, options: AppStorageOptions = {}): AppSt
 }
 
 function thread(id: string, extra: Partial<Thread> = {}): Thread {
-  return {
-    id,
-    title: id,
-    mode: "assistant",
-    reasoning: true,
-    webSearch: false,
-    createdAt: 1,
-    updatedAt: 1,
-    lastStatus: "done",
-    workspace: null,
+  return threadFixture(id, {
     messages: [{ role: "user", content: `hello ${id}` }],
     events: [{ type: "job:started", jobId: "j", task: "t", at: 1 }],
     ...extra,
-  };
+  });
 }
 
 const configWrites = (fs: MemoryFileSystem) => fs.steps.filter((step) => step.endsWith(`-> ${CONFIG}`)).length;
