@@ -33,6 +33,8 @@ export class MemoryFileSystem implements StoreFileSystem {
   crashed = false;
   /** Clock of modification times. */
   now = 1_000_000;
+  /** Behave like a file system without hard links (link fails with EPERM). */
+  noHardLinks = false;
   /** Awaited before every mutating step; lets a test hold a write open. */
   beforeStep: ((op: string, file: string) => Promise<void>) | undefined;
 
@@ -42,6 +44,7 @@ export class MemoryFileSystem implements StoreFileSystem {
     for (const [name, file] of this.files) copy.files.set(name, { ...file, data: Buffer.from(file.data) });
     for (const dir of this.dirs) copy.dirs.add(dir);
     copy.now = this.now;
+    copy.noHardLinks = this.noHardLinks;
     return copy;
   }
 
@@ -98,6 +101,16 @@ export class MemoryFileSystem implements StoreFileSystem {
     await this.step("rename", `${from} -> ${to}`);
     this.files.delete(from);
     this.files.set(to, found);
+  }
+
+  /** Links share the bytes: files here are replaced whole, never changed in place. */
+  async link(existing: string, newPath: string): Promise<void> {
+    const found = this.files.get(existing);
+    if (!found) throw fsError("ENOENT", "link", existing);
+    if (this.noHardLinks) throw fsError("EPERM", "link", existing);
+    if (this.files.has(newPath)) throw fsError("EEXIST", "link", newPath);
+    await this.step("link", `${existing} -> ${newPath}`);
+    this.files.set(newPath, found);
   }
 
   async remove(file: string): Promise<void> {

@@ -32,8 +32,9 @@ function thread(id: string, version: number): Thread {
 }
 
 /** A disk that already holds one save: settings with model "old", thread a at version 1. */
-async function diskWithOldData(): Promise<MemoryFileSystem> {
+async function diskWithOldData(noHardLinks = false): Promise<MemoryFileSystem> {
   const fs = new MemoryFileSystem();
+  fs.noHardLinks = noHardLinks;
   const store = storeOver(fs);
   const settings = await store.getSettings();
   await store.saveSettings({ ...settings, provider: { ...settings.provider, model: "old" } });
@@ -59,37 +60,43 @@ async function stepsOf(run: (store: AppStorage) => Promise<void>, disk: MemoryFi
 }
 
 describe("a crash at any mutating call of a save", () => {
-  it("leaves a disk that loads the old or the new data of each record, never a torn or empty one", async () => {
-    const disk = await diskWithOldData();
-    const total = await stepsOf(saveSequence, disk);
-    expect(total).toBeGreaterThan(10);
-    for (let allowed = 0; allowed <= total; allowed++) {
-      const fs = disk.clone();
-      fs.crashAfter = allowed;
-      const store = storeOver(fs);
-      await store.load();
-      await saveSequence(store).catch((error) => expect(error).toBeInstanceOf(SimulatedCrash));
+  it.each([
+    ["with hard links", false],
+    ["where the backup is copied", true],
+  ])(
+    "leaves a disk that loads the old or the new data of each record, never a torn or empty one (%s)",
+    async (_name, noHardLinks) => {
+      const disk = await diskWithOldData(noHardLinks);
+      const total = await stepsOf(saveSequence, disk);
+      expect(total).toBeGreaterThan(10);
+      for (let allowed = 0; allowed <= total; allowed++) {
+        const fs = disk.clone();
+        fs.crashAfter = allowed;
+        const store = storeOver(fs);
+        await store.load();
+        await saveSequence(store).catch((error) => expect(error).toBeInstanceOf(SimulatedCrash));
 
-      const after = fs.clone();
-      const fresh = storeOver(after);
-      const data = await fresh.load();
-      const context = `crash after ${allowed} of ${total} steps`;
-      expect(["old", "new"], context).toContain(data.settings.provider.model);
-      const a = await fresh.getThread("a");
-      expect([1, 2], context).toContain(a?.messages.length);
-      expect((await fresh.getThread("b"))?.messages.length, context).toBe(1);
-      const c = await fresh.getThread("c");
-      expect(c === null || c.messages.length === 3, context).toBe(true);
-      // The backup, when present, is a whole configuration file too.
-      const backup = after.text(BACKUP);
-      if (backup !== undefined) expect(() => JSON.parse(backup), context).not.toThrow();
-      if (allowed === total) {
-        expect(data.settings.provider.model).toBe("new");
-        expect(a?.messages.length).toBe(2);
-        expect(c?.messages.length).toBe(3);
+        const after = fs.clone();
+        const fresh = storeOver(after);
+        const data = await fresh.load();
+        const context = `crash after ${allowed} of ${total} steps`;
+        expect(["old", "new"], context).toContain(data.settings.provider.model);
+        const a = await fresh.getThread("a");
+        expect([1, 2], context).toContain(a?.messages.length);
+        expect((await fresh.getThread("b"))?.messages.length, context).toBe(1);
+        const c = await fresh.getThread("c");
+        expect(c === null || c.messages.length === 3, context).toBe(true);
+        // The backup, when present, is a whole configuration file too.
+        const backup = after.text(BACKUP);
+        if (backup !== undefined) expect(() => JSON.parse(backup), context).not.toThrow();
+        if (allowed === total) {
+          expect(data.settings.provider.model).toBe("new");
+          expect(a?.messages.length).toBe(2);
+          expect(c?.messages.length).toBe(3);
+        }
       }
-    }
-  });
+    },
+  );
 
   it("on a fresh disk loads nothing or the first save, and never turns into a failed load", async () => {
     const empty = new MemoryFileSystem();

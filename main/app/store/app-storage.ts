@@ -7,7 +7,15 @@ import path from "node:path";
 import type { Settings } from "../../../common/settings.ts";
 import type { Project, ScheduledTask, Thread, ThreadSummary } from "../../../common/threads.ts";
 import { createSecretServiceEncryption, type StringEncryption } from "../../platform/encryption/index.ts";
-import { FOLDER_MODE, processTempParts, sweepStaleTempFiles, type TempNameParts, writeAtomic } from "./atomic-files.ts";
+import {
+  FILE_MODE,
+  FOLDER_MODE,
+  processTempParts,
+  sweepStaleTempFiles,
+  type TempNameParts,
+  tempPathFor,
+  writeAtomic,
+} from "./atomic-files.ts";
 import { decodeSecret, encodeSecret, isReadableSecretForm } from "./secret-values.ts";
 import {
   BACKUP_SUFFIX,
@@ -21,7 +29,7 @@ import {
   workspaceKey,
 } from "./storage-data.ts";
 import { loadSource } from "./storage-load.ts";
-import { nodeStoreFileSystem, reasonOf, type StoreFileSystem } from "./store-files.ts";
+import { errorCode, nodeStoreFileSystem, reasonOf, type StoreFileSystem } from "./store-files.ts";
 import { ThreadFiles } from "./thread-files.ts";
 
 /** Wait of the configuration write loop before its first write, so that a burst of changes is written once. */
@@ -200,18 +208,28 @@ export class AppStorage {
     }
   }
 
-  /** Copies the current file to the backup through a temporary file, so a crash cannot leave a torn backup. */
+  /**
+   * Keeps the current file as the backup, replacing the backup in one rename so that a crash cannot leave
+   * a torn one. The current file gets a second name (no bytes copied; its content was flushed when it was
+   * written); where the file system has no hard links, its bytes are copied through a temporary file.
+   */
   private async copyToBackup(base: string): Promise<void> {
-    let current: Buffer;
+    const backup = this.filePath + BACKUP_SUFFIX;
+    const temp = tempPathFor(backup, base, this.tempParts);
     try {
-      current = await this.fs.readFile(this.filePath);
-    } catch {
-      return; // No file yet: nothing to keep.
+      await this.fs.link(this.filePath, temp);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return; // No file yet: nothing to keep.
+      try {
+        await this.fs.writeDurable(temp, await this.fs.readFile(this.filePath), FILE_MODE);
+      } catch {
+        return; // A failed copy keeps the previous backup; the write itself goes on.
+      }
     }
     try {
-      await writeAtomic(this.fs, this.filePath + BACKUP_SUFFIX, base, current, this.tempParts);
+      await this.fs.rename(temp, backup);
     } catch {
-      // A failed copy keeps the previous backup; the write itself goes on.
+      await this.fs.remove(temp).catch(() => undefined);
     }
   }
 

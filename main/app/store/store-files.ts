@@ -2,7 +2,7 @@
  * The file-system operations the store uses, as a narrow port: the real one writes durably (flushed to
  * disk before it is renamed into place); tests hand in a fake that can stop the world at any mutating call.
  */
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 
 /** What the store needs to know of a directory entry's status. */
 export interface StoreFileStatus {
@@ -20,6 +20,8 @@ export interface StoreFileSystem {
   writeDurable(file: string, data: string | Buffer, mode: number): Promise<void>;
   /** Replaces `to` by `from` in one step. Mutating. */
   rename(from: string, to: string): Promise<void>;
+  /** Gives an existing file a second name (a hard link); fails where the file system has none. Mutating. */
+  link(existing: string, newPath: string): Promise<void>;
   /** Removes a file; a missing file is an error (ENOENT). Mutating. */
   remove(file: string): Promise<void>;
   /** Creates the folder with its parents; an existing folder is fine. Mutating. */
@@ -43,6 +45,7 @@ export const nodeStoreFileSystem: StoreFileSystem = {
     }
   },
   rename: (from, to) => rename(from, to),
+  link: (existing, newPath) => link(existing, newPath),
   remove: (file) => rm(file),
   async makeDir(dir, mode) {
     await mkdir(dir, { recursive: true, mode });
