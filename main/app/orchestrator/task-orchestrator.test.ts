@@ -198,9 +198,29 @@ describe("threads and projects while a job runs", () => {
     expect(loaded?.id).toBe(started.threadId);
     expect(orchestrator.runtime.currentThread()?.id).toBe(started.threadId);
     expect(orchestrator.selectedForegroundThreadId).toBe(started.threadId);
+    // A foreground start without a thread named continues the loaded one.
+    fake.script(textReply("ещё ответ"));
+    const again = await orchestrator.startTask(request({ background: false, task: "и ещё" }));
+    expect(again.threadId).toBe(started.threadId);
+    await harness.waitForEnd(again.jobId);
+    expect((await orchestrator.peekThread(started.threadId as string))?.messages).toHaveLength(4);
     await orchestrator.archiveThread(started.threadId as string);
     expect(orchestrator.runtime.currentThread()).toBeUndefined();
     expect(await orchestrator.listArchivedThreads()).toHaveLength(1);
+  });
+
+  it("logs a failed queued save, fails the reads that wait for it, and keeps the queue going", async () => {
+    const fs = new MemoryFileSystem();
+    const seed = new AppStorage("/data/marnu-ploven/marnu-ploven-config.json", { fs, persistDelayMs: 0 });
+    await seed.saveThread(threadFixture("u"));
+    fs.put("/data/marnu-ploven/threads/u.json", "{");
+    harness = await createOrchestratorHarness(fake.url, [], { fs });
+    const { orchestrator } = harness;
+    orchestrator.queueThreadSave(threadFixture("u", { title: "changed" }), false);
+    await expect(orchestrator.peekThread("u")).rejects.toThrow(/^THREAD_STORAGE_UNREADABLE: История «u»/);
+    expect(harness.logs.filter((line) => line.startsWith("[threads] failed to save thread"))).toHaveLength(1);
+    orchestrator.queueThreadSave(threadFixture("v"), false);
+    expect((await orchestrator.peekThread("v"))?.id).toBe("v");
   });
 });
 

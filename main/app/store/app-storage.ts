@@ -8,15 +8,14 @@ import type { Settings } from "../../../common/settings.ts";
 import type { Project, ScheduledTask, Thread, ThreadSummary } from "../../../common/threads.ts";
 import { createSecretServiceEncryption, type StringEncryption } from "../../platform/encryption/index.ts";
 import {
-  FILE_MODE,
   FOLDER_MODE,
+  keepAsBackup,
   processTempParts,
   sweepStaleTempFiles,
   type TempNameParts,
-  tempPathFor,
   writeAtomic,
 } from "./atomic-files.ts";
-import { decodeSecret, encodeSecret, isReadableSecretForm } from "./secret-values.ts";
+import { decodeSecret, encodeSecret, sealReadableSecrets } from "./secret-values.ts";
 import {
   BACKUP_SUFFIX,
   CONFIG_FILE_NAME,
@@ -29,7 +28,7 @@ import {
   workspaceKey,
 } from "./storage-data.ts";
 import { loadSource } from "./storage-load.ts";
-import { errorCode, nodeStoreFileSystem, reasonOf, type StoreFileSystem } from "./store-files.ts";
+import { nodeStoreFileSystem, reasonOf, type StoreFileSystem } from "./store-files.ts";
 import { ThreadFiles } from "./thread-files.ts";
 
 /** Wait of the configuration write loop before its first write, so that a burst of changes is written once. */
@@ -208,29 +207,8 @@ export class AppStorage {
     }
   }
 
-  /**
-   * Keeps the current file as the backup, replacing the backup in one rename so that a crash cannot leave
-   * a torn one. The current file gets a second name (no bytes copied; its content was flushed when it was
-   * written); where the file system has no hard links, its bytes are copied through a temporary file.
-   */
-  private async copyToBackup(base: string): Promise<void> {
-    const backup = this.filePath + BACKUP_SUFFIX;
-    const temp = tempPathFor(backup, base, this.tempParts);
-    try {
-      await this.fs.link(this.filePath, temp);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return; // No file yet: nothing to keep.
-      try {
-        await this.fs.writeDurable(temp, await this.fs.readFile(this.filePath), FILE_MODE);
-      } catch {
-        return; // A failed copy keeps the previous backup; the write itself goes on.
-      }
-    }
-    try {
-      await this.fs.rename(temp, backup);
-    } catch {
-      await this.fs.remove(temp).catch(() => undefined);
-    }
+  private copyToBackup(base: string): Promise<void> {
+    return keepAsBackup(this.fs, this.filePath, this.filePath + BACKUP_SUFFIX, base, this.tempParts);
   }
 
   private cachedSummaryJson(thread: Thread): string {
@@ -242,18 +220,12 @@ export class AppStorage {
     return json;
   }
 
-  /** Seals keys that an earlier version stored readably, once encryption is available; true when it sealed any. */
+  /** Seals keys that an earlier version stored readably, once per process; true when it sealed any. */
   private async sealLegacySecrets(data: StorageData): Promise<boolean> {
     if (this.legacySecretsSealed) return false;
-    const readable = Object.entries(data.secrets).filter(([, value]) => isReadableSecretForm(value));
-    if (readable.length === 0 || !(await this.encryption.isAvailable())) return false;
-    for (const [name, stored] of readable) {
-      const key = await decodeSecret(this.encryption, stored);
-      if (key === undefined || data.secrets[name] !== stored) continue;
-      data.secrets[name] = await encodeSecret(this.encryption, key);
-    }
-    this.legacySecretsSealed = true;
-    return true;
+    const sealed = await sealReadableSecrets(this.encryption, data.secrets);
+    if (sealed !== undefined) this.legacySecretsSealed = true;
+    return sealed === true;
   }
 
   // ---- settings, secrets, workspaces ----

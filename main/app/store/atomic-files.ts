@@ -1,7 +1,7 @@
 /** Atomic replacement of the store's files and the sweep of temporary files left behind by a crash. */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { StoreFileSystem } from "./store-files.ts";
+import { errorCode, type StoreFileSystem } from "./store-files.ts";
 
 /** Folder mode of the data folder and its threads folder: the user only. */
 export const FOLDER_MODE = 0o700;
@@ -35,6 +35,37 @@ export async function writeAtomic(
   await fs.writeDurable(temp, data, FILE_MODE);
   if (beforeRename && !(await beforeRename(temp))) return;
   await fs.rename(temp, target);
+}
+
+/**
+ * Keeps the current file as the backup, replacing the backup in one rename so that a crash cannot leave
+ * a torn one. The current file gets a second name (no bytes copied; its content was flushed when it was
+ * written); where the file system has no hard links, its bytes are copied through a temporary file. A
+ * missing file or a failed copy leaves the previous backup as it was.
+ */
+export async function keepAsBackup(
+  fs: StoreFileSystem,
+  file: string,
+  backup: string,
+  base: string,
+  parts: TempNameParts,
+): Promise<void> {
+  const temp = tempPathFor(backup, base, parts);
+  try {
+    await fs.link(file, temp);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    try {
+      await fs.writeDurable(temp, await fs.readFile(file), FILE_MODE);
+    } catch {
+      return;
+    }
+  }
+  try {
+    await fs.rename(temp, backup);
+  } catch {
+    await fs.remove(temp).catch(() => undefined);
+  }
 }
 
 /** The default temporary-name parts of this process. */

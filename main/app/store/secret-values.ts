@@ -28,6 +28,26 @@ export async function decodeSecret(encryption: StringEncryption, stored: unknown
 }
 
 /** True for a value written by an earlier version in a readable form ("plain:" or bare text). */
-export function isReadableSecretForm(stored: unknown): stored is string {
+function isReadableSecretForm(stored: unknown): stored is string {
   return typeof stored === "string" && stored !== "" && !stored.startsWith(ENC_PREFIX);
+}
+
+/**
+ * Seals, in place, the values of earlier versions that are readable on disk. Answers true when it sealed
+ * any, false when there was nothing to seal, and undefined when encryption is unavailable (try again later).
+ */
+export async function sealReadableSecrets(
+  encryption: StringEncryption,
+  secrets: Record<string, string>,
+): Promise<boolean | undefined> {
+  const readable = Object.entries(secrets).filter(([, value]) => isReadableSecretForm(value));
+  if (readable.length === 0) return false;
+  if (!(await encryption.isAvailable())) return undefined;
+  for (const [name, stored] of readable) {
+    const key = await decodeSecret(encryption, stored);
+    // A value changed meanwhile (a new key was set) is left to its writer.
+    if (key === undefined || secrets[name] !== stored) continue;
+    secrets[name] = await encodeSecret(encryption, key);
+  }
+  return true;
 }
