@@ -33,29 +33,37 @@ function runAndKill(folder: string, delayMs: number): Promise<number> {
   });
 }
 
+/** Kills a child in the folder `kills` times in a row, checking a fresh load after each kill. */
+async function killRepeatedly(folder: string, kills: number, moments: number[]): Promise<void> {
+  for (let run = 0; run < kills; run++) {
+    const delayMs = Math.floor(Math.random() * 120);
+    moments.push(delayMs);
+    const lastAck = await runAndKill(folder, delayMs);
+    const store = new AppStorage(path.join(folder, "marnu-ploven-config.json"), {
+      encryption: createMemoryEncryption({ available: false }),
+    });
+    const context = `${path.basename(folder)} run ${run} killed ${delayMs} ms after its first ack`;
+    const settings = await store.getSettings();
+    const thread = await store.getThread("kept");
+    // What was acknowledged is there; at most the one write in flight at the kill went further.
+    expect([lastAck, lastAck + 1], context).toContain(thread?.messages.length);
+    expect([lastAck, lastAck + 1], context).toContain(settings.maxTurns - 1000);
+    expect(thread?.updatedAt, context).toBe(thread?.messages.length);
+  }
+}
+
 describe("a process killed while it saves", () => {
-  let folder: string | undefined;
+  const folders: string[] = [];
   afterAll(async () => {
-    if (folder) await rm(folder, { recursive: true, force: true });
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
 
   it(`leaves a complete data set holding an acknowledged write, ${KILLS} times over`, async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "store-kill-"));
+    // Four data folders side by side, each killed in turn, so the 20 kills do not wait for each other.
+    const lanes = 4;
+    for (let lane = 0; lane < lanes; lane++) folders.push(await mkdtemp(path.join(tmpdir(), "store-kill-")));
     const moments: number[] = [];
-    for (let run = 0; run < KILLS; run++) {
-      const delayMs = Math.floor(Math.random() * 120);
-      moments.push(delayMs);
-      const lastAck = await runAndKill(folder, delayMs);
-      const store = new AppStorage(path.join(folder, "marnu-ploven-config.json"), {
-        encryption: createMemoryEncryption({ available: false }),
-      });
-      const context = `run ${run} killed ${delayMs} ms after its first ack (moments ${moments.join(", ")})`;
-      const settings = await store.getSettings();
-      const thread = await store.getThread("kept");
-      // What was acknowledged is there; at most the one write in flight at the kill went further.
-      expect([lastAck, lastAck + 1], context).toContain(thread?.messages.length);
-      expect([lastAck, lastAck + 1], context).toContain(settings.maxTurns - 1000);
-      expect(thread?.updatedAt, context).toBe(thread?.messages.length);
-    }
+    await Promise.all(folders.map((folder) => killRepeatedly(folder, KILLS / lanes, moments)));
+    expect(moments).toHaveLength(KILLS);
   }, 120_000);
 });

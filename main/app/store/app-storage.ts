@@ -120,6 +120,31 @@ export class AppStorage {
     this.threadFiles = new ThreadFiles(this.fs, path.join(path.dirname(filePath), THREADS_FOLDER_NAME), this.tempParts);
   }
 
+  /** Thread ids deleted since start (kept until exit). */
+  get deletedThreadIds(): Set<string> {
+    return this.threadFiles.deletedThreadIds;
+  }
+
+  /** Thread id → the newest of its pending file writes. */
+  get threadWriteQueues(): Map<string, Promise<void>> {
+    return this.threadFiles.threadWriteQueues;
+  }
+
+  /** Thread id → message of the failed read of its file. */
+  get threadReadErrors(): Map<string, string> {
+    return this.threadFiles.threadReadErrors;
+  }
+
+  /** Queues a write of a copy of the thread's file after its pending ones; answers when it is on disk. */
+  enqueueThreadWrite(thread: Thread): Promise<void> {
+    return this.threadFiles.enqueue(structuredClone(thread));
+  }
+
+  /** The summary overlaid with its thread file; a failed read is remembered and gives an empty history. */
+  readThreadFile(summary: ThreadSummary): Promise<Thread> {
+    return this.threadFiles.read(summary);
+  }
+
   // ---- load ----
 
   /** The data set; the first call reads it from disk, a failed first load is raised again by every call. */
@@ -307,7 +332,7 @@ export class AppStorage {
       const now = this.clock();
       Object.assign(project, { archived: true, archivedAt: now, updatedAt: now });
       const active = data.threads.find((thread) => thread.id === data.activeThreadId);
-      if (active && active.projectId === id) data.activeThreadId = AppStorage.firstVisibleThreadId(data);
+      if (active && active.projectId === id) data.activeThreadId = this.firstVisibleThreadId(data);
     }
     await this.persist();
   }
@@ -331,7 +356,7 @@ export class AppStorage {
     data.scheduledTasks = data.scheduledTasks.filter((task) => task.projectId !== id);
     data.threads = data.threads.filter((thread) => thread.projectId !== id);
     if (data.activeThreadId !== null && doomed.includes(data.activeThreadId)) {
-      data.activeThreadId = AppStorage.firstVisibleThreadId(data);
+      data.activeThreadId = this.firstVisibleThreadId(data);
     }
     await Promise.all(doomed.map((threadId) => this.threadFiles.enqueueRemoval(threadId)));
     await this.persist();
@@ -362,7 +387,7 @@ export class AppStorage {
   // ---- threads ----
 
   /** The first thread in stored order that is not archived and whose project is absent or not archived. */
-  static firstVisibleThreadId(data: StorageData): string | null {
+  firstVisibleThreadId(data: StorageData): string | null {
     return visibleThreads(data)[0]?.id ?? null;
   }
 
@@ -410,7 +435,7 @@ export class AppStorage {
   async archiveThread(id: string): Promise<void> {
     await this.changeThread(id, (thread, now) => ({ ...thread, archived: true, archivedAt: now, updatedAt: now }));
     const data = await this.load();
-    if (data.activeThreadId === id) data.activeThreadId = AppStorage.firstVisibleThreadId(data);
+    if (data.activeThreadId === id) data.activeThreadId = this.firstVisibleThreadId(data);
     await this.persist();
   }
 
@@ -439,7 +464,7 @@ export class AppStorage {
     this.forgetThread(id);
     data.scheduledTasks = data.scheduledTasks.filter((task) => task.id !== id && task.lastThreadId !== id);
     data.threads = data.threads.filter((thread) => thread.id !== id);
-    if (data.activeThreadId === id) data.activeThreadId = AppStorage.firstVisibleThreadId(data);
+    if (data.activeThreadId === id) data.activeThreadId = this.firstVisibleThreadId(data);
     await this.threadFiles.enqueueRemoval(id);
     await this.persist();
   }
