@@ -130,6 +130,33 @@ describe("starting jobs", () => {
   });
 });
 
+describe("a job that ended before it was recorded", () => {
+  it("has its background runtime disposed and leaves no lock", async () => {
+    harness = await createOrchestratorHarness(fake.url);
+    const { orchestrator } = harness;
+    const makeRuntime = orchestrator.createRuntime.bind(orchestrator);
+    orchestrator.createRuntime = (background) => {
+      const runtime = makeRuntime(background);
+      const start = runtime.startTask.bind(runtime);
+      runtime.startTask = (startRequest) => {
+        const jobId = start(startRequest);
+        orchestrator.jobs.cancel(jobId);
+        orchestrator.jobs.finish(jobId); // gone before the orchestrator records it
+        return jobId;
+      };
+      return runtime;
+    };
+    const disposedBefore = CountingMcp.disposed;
+    const result = await orchestrator.startTask(request());
+    expect(orchestrator.runtimesByJobId.size).toBe(0);
+    expect((await harness.waitForEnd(result.jobId)).type).toBe("job:cancelled");
+    expect(fake.requests).toEqual([]);
+    expect(CountingMcp.disposed).toBe(disposedBefore + 1);
+    expect(orchestrator.isThreadRunning(result.threadId as string)).toBe(false);
+    expect(orchestrator.threadJobLocks.size).toBe(0);
+  });
+});
+
 describe("workspaces", () => {
   it("creates rules and memory once per folder and runs without a workspace when the folder is gone", async () => {
     harness = await createOrchestratorHarness(fake.url);
