@@ -29,7 +29,16 @@ export type {
   Settings,
 } from "./settings.ts";
 export type { SkillDefinition, SkillDiagnostic, SkillScanResult } from "./skills.ts";
-export type { Project, ScheduledTask, StartTaskRequest, StartTaskResult, Thread, ThreadSummary } from "./threads.ts";
+export type {
+  Project,
+  ProjectOpenResult,
+  ScheduledTask,
+  ScheduleStatus,
+  StartTaskRequest,
+  StartTaskResult,
+  Thread,
+  ThreadSummary,
+} from "./threads.ts";
 export type {
   BuildFailureKind,
   Job,

@@ -41,6 +41,9 @@ const DEBIAN_PACKAGES = [
   "unzip",
   "xvfb", // headed browser tests
   "xauth",
+  "libsecret-tools", // secret-tool: the master key of stored API keys lives in the Secret Service
+  "gnome-keyring", // a private Secret Service for the encryption tests
+  "dbus-daemon", // the private D-Bus session of those tests
 ];
 
 function hashOf(file) {

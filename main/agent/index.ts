@@ -15,6 +15,7 @@ export { ProviderClient, type ProviderClientOptions } from "./provider/index.ts"
 export { JobRegistry, type ParsedToolCall, parseToolCall, ToolRegistry } from "./registries/index.ts";
 export { AgentRuntime, type AgentRuntimeOptions } from "./runtime/agent-runtime.ts";
 export type { RunState } from "./runtime/run-state.ts";
+export { MAX_STORED_EVENTS } from "./runtime/stored-messages.ts";
 export { resolveContextWindow } from "./session/context-window.ts";
 export { SessionEntryLog } from "./session/session-entry-log.ts";
 export {

@@ -1,4 +1,4 @@
-/** Our layer for the platform services the application expects: for now the hidden browser host. */
+/** Our layer for the platform services the application expects: the hidden browser host and string encryption. */
 export {
   type BrowserHost,
   type BrowserHostOptions,
@@ -8,3 +8,9 @@ export {
   type HiddenPage,
   sharedBrowserHost,
 } from "./browser/index.ts";
+export {
+  createMemoryEncryption,
+  createSecretServiceEncryption,
+  type SecretServiceEncryptionOptions,
+  type StringEncryption,
+} from "./encryption/index.ts";
