@@ -1,0 +1,2 @@
+/** Loopback fixtures of the web tests. */
+export { type FixtureServer, loopbackGuard, startFixtureServer, stubResolver } from "./loopback.ts";
