@@ -6,5 +6,8 @@ export {
   createBrowserHost,
   findChromiumExecutable,
   type HiddenPage,
+  type PartitionSettings,
   sharedBrowserHost,
+  WEB_PAGE_CHROMIUM_ARGS,
+  WEB_PURPOSE,
 } from "./browser/index.ts";

@@ -1,2 +1,8 @@
 /** Loopback fixtures of the web tests. */
-export { type FixtureServer, loopbackGuard, startFixtureServer, stubResolver } from "./loopback.ts";
+export {
+  type FixtureServer,
+  loopbackGuard,
+  loopbackWebEnvironment,
+  startFixtureServer,
+  stubResolver,
+} from "./loopback.ts";

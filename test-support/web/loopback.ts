@@ -4,7 +4,10 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createBrowserHost, WEB_PAGE_CHROMIUM_ARGS, WEB_PURPOSE } from "../../main/platform/index.ts";
 import { type AddressGuard, createAddressGuard, type HostLookup } from "../../main/tools/web/address-guard.ts";
+import { createWebBrowserEnvironment, type WebBrowserEnvironment } from "../../main/tools/web/hidden-browser.ts";
+import type { SlotPool } from "../../main/tools/web/slot-pool.ts";
 
 /** A resolver that knows only the given names; any other name fails like a missing DNS entry. */
 export function stubResolver(hosts: Record<string, string | string[]>): HostLookup & { calls: string[] } {
@@ -69,4 +72,19 @@ export async function startFixtureServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/** A web environment of its own for a test: its own browser host, pool and proxy over the given guard. */
+export function loopbackWebEnvironment(
+  guard: AddressGuard,
+  options: { withoutProxy?: boolean; pool?: SlotPool } = {},
+): WebBrowserEnvironment & { closeAll(): Promise<void> } {
+  const host = createBrowserHost({ purposes: { [WEB_PURPOSE]: { extraArgs: WEB_PAGE_CHROMIUM_ARGS } } });
+  const environment = createWebBrowserEnvironment({ guard, host, ...options });
+  return Object.assign(environment, {
+    async closeAll() {
+      await environment.close();
+      await host.close();
+    },
+  });
 }

@@ -25,6 +25,8 @@ export interface PartitionSettings {
   acceptLanguages?: string;
   /** Every request (documents and sub-resources) passes this first. */
   requestFilter?: RequestFilter;
+  /** Forward proxy that carries every request of the partition, with the partition's own credentials. */
+  proxy?: { server: string; username: string; password: string };
 }
 
 /** What hidden page to open. */
@@ -133,6 +135,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       permissions: [],
       ...(settings.userAgent ? { userAgent: settings.userAgent } : {}),
       ...(settings.acceptLanguages ? { extraHTTPHeaders: { "Accept-Language": settings.acceptLanguages } } : {}),
+      ...(settings.proxy ? { proxy: settings.proxy } : {}),
     });
     const filter = settings.requestFilter;
     if (filter) {
