@@ -5,7 +5,7 @@
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
 import { documentReaderTools, officeTools } from "../../documents/index.ts";
-import { builtinSkills, createSkillTool, rememberNoteTool, workspaceSearchTools } from "../../tools/index.ts";
+import { builtinSkills, createSkillTool, rememberNoteTool, webTools, workspaceSearchTools } from "../../tools/index.ts";
 
 /** The name that switches skill support on. */
 export const SKILL_TOOL_NAME = "skill";
@@ -65,7 +65,7 @@ export const builtinToolGroups: BuiltinToolGroups = {
   pdfFormTools: [],
   pdfRenderTool: [],
   runNodeTool: [],
-  webTools: [],
+  webTools,
 };
 
 /** The tools of the groups in the fixed order, as a fresh list. */
