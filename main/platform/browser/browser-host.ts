@@ -25,8 +25,8 @@ export interface PartitionSettings {
   acceptLanguages?: string;
   /** Every request (documents and sub-resources) passes this first. */
   requestFilter?: RequestFilter;
-  /** Forward proxy that carries every request of the partition, with the partition's own credentials. */
-  proxy?: { server: string; username: string; password: string };
+  /** Forward proxy that carries every request of the partition ("http://127.0.0.1:<port>"). */
+  proxy?: { server: string; username?: string; password?: string };
 }
 
 /** What hidden page to open. */

@@ -53,6 +53,13 @@ const hopHeaders = new Set([
 
 const realm = 'Basic realm="marnu-web"';
 
+/**
+ * An address the proxy answers itself (204, no lookup) once a client has authenticated. A new context
+ * fetches it first, so its one authentication happens on a request the page session can answer; the
+ * context's auth cache then carries the credentials on every later request without pausing any.
+ */
+export const proxyAuthProbeUrl = "http://marnu-proxy-auth.invalid/";
+
 /** Starts the proxy on 127.0.0.1 with the given guard. */
 export async function startForwardProxy(guard: AddressGuard): Promise<ForwardProxy> {
   const tokens = new Set<string>();
@@ -129,6 +136,11 @@ export async function startForwardProxy(guard: AddressGuard): Promise<ForwardPro
   const server = createServer((request, response) => {
     if (!authorised(request)) {
       response.writeHead(407, { "proxy-authenticate": realm, "content-length": "0" });
+      response.end();
+      return;
+    }
+    if (request.url === proxyAuthProbeUrl) {
+      response.writeHead(204, { "cache-control": "no-store" });
       response.end();
       return;
     }

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type FixtureServer,
@@ -132,6 +133,26 @@ describe("hidden web windows", () => {
     }, controller.signal);
     await expect(running).rejects.toThrow("Aborted");
     expect(environment.pool.freeCount()).toBe(10);
+  });
+
+  test("https goes through an authenticated CONNECT tunnel to the checked address", async () => {
+    const seen: string[] = [];
+    const tls = createNetServer((socket) => {
+      seen.push("tunnel");
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    const port = (tls.address() as AddressInfo).port;
+    try {
+      await open(async (page) => {
+        await page.goto(`${base()}/cookie`, 10_000);
+        await page.eval(`fetch("https://site.test:${port}/").catch(() => "failed")`);
+      });
+      // Chromium may retry a tunnel that closes at once; any tunnel proves the CONNECT was authenticated.
+      expect(seen.length).toBeGreaterThan(0);
+    } finally {
+      tls.close();
+    }
   });
 
   test("the proxy refuses a client without the credentials of a context", async () => {

@@ -3,9 +3,11 @@
  * proxy credentials), a 1920×1080 page driven by a `PageDriver`, and the partition's stored data cleared
  * when the window is handed back, so no job sees an earlier job's cookies.
  */
+
+import type { Page } from "playwright-core";
 import { type BrowserHost, type PartitionSettings, sharedBrowserHost, WEB_PURPOSE } from "../../platform/index.ts";
 import { type AddressGuard, defaultAddressGuard } from "./address-guard.ts";
-import { type ForwardProxy, startForwardProxy } from "./forward-proxy.ts";
+import { type ForwardProxy, type ProxyCredentials, proxyAuthProbeUrl, startForwardProxy } from "./forward-proxy.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
 import { createSlotPool, type SlotPool } from "./slot-pool.ts";
 
@@ -40,6 +42,8 @@ export interface WebBrowserEnvironment {
   readonly pool: SlotPool;
   /** The hardened settings of a partition, made once per name for the environment's life. */
   hardenPartition(name: string): Promise<PartitionSettings>;
+  /** The proxy credentials of a hardened partition; none without the proxy. */
+  proxyCredentials(name: string): ProxyCredentials | undefined;
   /** Stops the proxy (the host belongs to whoever made it). */
   close(): Promise<void>;
 }
@@ -63,13 +67,16 @@ export function createWebBrowserEnvironment(options: WebBrowserEnvironmentOption
   const pool = options.pool ?? createSlotPool();
   let proxy: Promise<ForwardProxy> | undefined;
   const hardened = new Map<string, Promise<PartitionSettings>>();
+  const credentials = new Map<string, ProxyCredentials>();
 
   async function harden(name: string): Promise<PartitionSettings> {
     const version = await host.browserVersion(WEB_PURPOSE).catch(() => "");
     const settings: PartitionSettings = { userAgent: browserUserAgent(version), acceptLanguages: hiddenPageLanguages };
     if (!options.withoutProxy) {
       proxy ??= startForwardProxy(guard);
-      settings.proxy = (await proxy).credentialsFor(name);
+      const made = (await proxy).credentialsFor(name);
+      credentials.set(name, made);
+      settings.proxy = { server: made.server };
     }
     return settings;
   }
@@ -87,6 +94,7 @@ export function createWebBrowserEnvironment(options: WebBrowserEnvironmentOption
       }
       return settings;
     },
+    proxyCredentials: (name) => credentials.get(name),
     async close() {
       const running = proxy;
       proxy = undefined;
@@ -94,6 +102,32 @@ export function createWebBrowserEnvironment(options: WebBrowserEnvironmentOption
       await (await running?.catch(() => undefined))?.close();
     },
   };
+}
+
+/**
+ * Answers the proxy's authentication challenge of a page with its partition's credentials. This goes
+ * through the page's DevTools session with no request pattern, so requests are never paused on their way
+ * (the browser's own credential handling would pause every request); the context's auth cache then sends
+ * the credentials with every later request of any frame of the context.
+ */
+async function answerProxyChallenges(page: Page, credentials: ProxyCredentials): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  session.on("Fetch.authRequired", (event: { requestId: string; authChallenge: { source?: string } }) => {
+    const response =
+      event.authChallenge.source === "Proxy"
+        ? { response: "ProvideCredentials" as const, username: credentials.username, password: credentials.password }
+        : { response: "CancelAuth" as const };
+    void session
+      .send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse: response })
+      .catch(() => {});
+  });
+  await session.send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: `${proxyAuthProbeUrl}*` }] });
+  session.on("Fetch.requestPaused", (event: { requestId: string }) => {
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+  });
+  await page.evaluate(`fetch(${JSON.stringify(proxyAuthProbeUrl)}).catch(() => {})`);
+  await session.send("Fetch.disable").catch(() => {});
+  await session.detach().catch(() => {});
 }
 
 let processEnvironment: WebBrowserEnvironment | undefined;
@@ -137,7 +171,11 @@ export async function withHiddenBrowser<T>(
     await environment.host.clearPartition(WEB_PURPOSE, partition);
     return await environment.host.withHiddenPage(
       { purpose: WEB_PURPOSE, partition, settings, ...hiddenWindowSize, signal },
-      (hidden) => callback(createPageDriver(hidden.page, signal, environment.guard)),
+      async (hidden) => {
+        const credentials = environment.proxyCredentials(partition);
+        if (credentials) await answerProxyChallenges(hidden.page, credentials);
+        return callback(createPageDriver(hidden.page, signal, environment.guard));
+      },
     );
   } finally {
     await environment.host.clearPartition(WEB_PURPOSE, partition).catch(() => {});
