@@ -49,6 +49,11 @@ beforeAll(async () => {
     } else if (path === "/cookie") {
       response.setHeader("content-type", "text/html");
       response.end(html("<p>cookie</p>"));
+    } else if (path === "/busy") {
+      response.setHeader("content-type", "text/html");
+      response.end(
+        html("<script>setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 50)</script>"),
+      );
     } else if (path === "/slow-script") {
       response.setHeader("content-type", "text/html");
       response.end(html("<p>slow</p>"));
@@ -121,6 +126,10 @@ describe("hidden web windows", () => {
       expect(await page.waitForSelector("#x", 400)).toBe(false);
       await page.waitLoaded(1000);
       expect((await page.goto(`${base()}/missing`, 10_000)).status).toBe(404);
+      // A page too busy to answer: the poll cut short by the deadline answers "not found" instead of failing.
+      await page.goto(`${base()}/busy`, 10_000);
+      await page.sleep(200);
+      expect(await page.waitForSelector("#never", 800)).toBe(false);
     });
   });
 
