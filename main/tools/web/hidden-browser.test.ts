@@ -90,6 +90,25 @@ describe("hidden web windows", () => {
     expect(forbidden.requests).toEqual([]);
   });
 
+  test("a host that rebinds to a forbidden address after the first check never reaches it", async () => {
+    let calls = 0;
+    // The cache is off, so the proxy looks the host up again: from then on it answers the forbidden address.
+    const rebinding = async () => (calls++ === 0 ? ["127.0.0.1"] : ["127.0.0.2"]);
+    const rebindEnvironment = loopbackWebEnvironment(loopbackGuard(rebinding, ["127.0.0.1"], { cacheTtlMs: 0 }));
+    try {
+      const status = await withHiddenBrowser(
+        new AbortController().signal,
+        async (page) => (await page.goto(`http://rebind.test:${forbidden.port}/`, 10_000)).status,
+        { environment: rebindEnvironment },
+      );
+      expect(status).toBe(403);
+      expect(calls).toBeGreaterThan(1);
+      expect(forbidden.requests).toEqual([]);
+    } finally {
+      await rebindEnvironment.closeAll();
+    }
+  });
+
   test("pages see the partition's user agent and languages; cookies do not outlive the window", async () => {
     const cookies: string[] = [];
     for (let i = 0; i < 2; i++) {
