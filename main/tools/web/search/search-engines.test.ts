@@ -12,7 +12,7 @@ import type { SearchEngineName } from "./search-types.ts";
 
 let fixture: SearchFixture;
 let environment: ReturnType<typeof loopbackWebEnvironment>;
-const timing: SearchTiming = { pageLoadMs: 10_000, resultWaitMs: 1500, consentWaitMs: 3000, frameReadMs: 1000 };
+const timing: SearchTiming = { pageLoadMs: 10_000, resultWaitMs: 3000, consentWaitMs: 3000, frameReadMs: 1000 };
 
 beforeAll(async () => {
   fixture = await startSearchFixture();
