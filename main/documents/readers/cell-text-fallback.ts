@@ -101,7 +101,7 @@ const isPlaceholder = (token: string): boolean => token === "0" || token === "#"
 const isDatePart = (token: string): boolean => /^[a-z[]/i.test(token);
 const tokensOf = (parts: readonly Piece[]): string[] => parts.flatMap((part) => ("token" in part ? [part.token] : []));
 
-/** A section is a date format when it has date or time letters and no number placeholders before a point. */
+/** A section is a date format when it has date or time letters and no digit placeholders but fractions of a second. */
 function isDateSection(parts: readonly Piece[]): boolean {
   const tokens = tokensOf(parts);
   // Zeros after a point are fractions of a second ("ss.000"); other placeholders make it a number format.
