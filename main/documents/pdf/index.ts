@@ -10,7 +10,6 @@ export {
   embedFormFont,
   type FormFontPorts,
   formFontCandidates,
-  PLATFORM_FORM_FONT_FAMILIES,
   WINDOWS_FORM_FONTS,
 } from "./form-font.ts";
 export type { FormToolPorts } from "./form-tools.ts";

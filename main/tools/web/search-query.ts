@@ -70,8 +70,8 @@ export async function autoExtractResults(
 }
 
 /**
- * The cascade's record of a query, cached under "search:<engine>:<language>:<number>:<pages>:<query>".
- * Failed searches are not cached, so a passing outage of the engines is not served back for five minutes.
+ * The cascade's record of a query, cached under "search:<engine>:<language>:<number>:<pages>:<query>"
+ * whatever its outcome (a record whose engines all failed too); a query cut off by its signal is not cached.
  */
 export async function searchQueryCached(
   query: string,
@@ -96,7 +96,7 @@ export async function searchQueryCached(
   if (cascade.searchFailed) record.search_failed = true;
   if (cascade.notes.length > 0) record.diagnostics = cascade.notes;
   if (pages > 0 && record.results.length > 0) await autoExtractResults(record, pages, signal, jobId, services);
-  if (!signal.aborted && !record.search_failed) services.cache.set(key, structuredClone(record));
+  if (!signal.aborted) services.cache.set(key, structuredClone(record));
   return record;
 }
 

@@ -114,7 +114,7 @@ describe("web_search", () => {
     expect(result.details?.links).toHaveLength(7);
   });
 
-  test("nothing found, everything failed, and failed searches are not cached", async () => {
+  test("nothing found, everything failed, and a failed search is answered from the cache", async () => {
     let attempts = 0;
     const failing = engines({
       duckduckgo: () => {
@@ -132,8 +132,9 @@ describe("web_search", () => {
       hint: "Web search failed in every attempted engine. Try again later or choose another engine (google, bing, yahoo, duckduckgo, yandex, mailru, auto). Per-engine errors are in each search's diagnostics.",
       searches: [{ query: "x", engine: "duckduckgo", search_failed: true, diagnostics: ["duckduckgo: boom"] }],
     });
-    await tool.run({ queries: ["x"], engine: "duckduckgo" }, context());
-    expect(attempts).toBe(2);
+    const again = await tool.run({ queries: ["x"], engine: "duckduckgo" }, context());
+    expect(attempts).toBe(1);
+    expect(again.content).toBe(failed.content);
     const empty = await createWebSearchTool(() => services(engines({}))).run(
       { queries: ["x"], engine: "yandex" },
       context(),
@@ -181,6 +182,25 @@ describe("web_search", () => {
     );
     setTimeout(() => controller.abort(), 100);
     expect(await running).toEqual({ ok: false, content: "Search was cancelled.", preview: "поиск прерван" });
+  });
+
+  test("a query cut off by its limit is not cached, so the next call searches again", async () => {
+    let passes = 0;
+    const late = engines({});
+    // The first pass answers only after its window was closed by the time-out; the second at once.
+    late.google = async (page, query) => {
+      passes++;
+      if (passes === 1) await page.sleep(60_000);
+      return links(query, 2);
+    };
+    const live = services(late, 1500);
+    const tool = createWebSearchTool(() => live);
+    const first = await tool.run({ queries: ["late"], engine: "google" }, context());
+    expect(JSON.parse(first.content).searches[0].diagnostics).toEqual(["query timed out after 2s"]);
+    for (let i = 0; i < 100 && environment.pool.freeCount() < 10; i++) await new Promise((r) => setTimeout(r, 20));
+    const second = await tool.run({ queries: ["late"], engine: "google" }, context());
+    expect(passes).toBe(2);
+    expect(second.details?.totalResults).toBe(2);
   });
 
   test("auto-extraction skips social sites and shares 15000 characters among the pages", async () => {
