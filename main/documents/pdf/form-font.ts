@@ -28,9 +28,7 @@ export async function formFontCandidates(ports: FormFontPorts = defaultFormFontP
   const explicit = ports.env.MARNU_PDF_FORM_FONT;
   if (explicit) candidates.push(explicit);
   const windows = ports.env.WINDIR || "C:\\Windows";
-  // A Windows-style folder keeps its backslashes on any system; any other is joined as a path of this one.
-  const join = /^[A-Za-z]:|\\/.test(windows) ? path.win32.join : path.join;
-  candidates.push(...WINDOWS_FORM_FONTS.map((name) => join(windows, "Fonts", name)));
+  candidates.push(...WINDOWS_FORM_FONTS.map((name) => path.join(windows, "Fonts", name)));
   return candidates;
 }
 

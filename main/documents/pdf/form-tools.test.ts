@@ -307,7 +307,9 @@ describe("the Unicode font", () => {
     env: { WINDIR: "C:\\Win", ...env },
     exists: (file) => existsSync(file) && file === env.MARNU_PDF_FORM_FONT,
   });
-  const windows = ["arial.ttf", "segoeui.ttf", "tahoma.ttf", "calibri.ttf"].map((name) => `C:\\Win\\Fonts\\${name}`);
+  const windows = ["arial.ttf", "segoeui.ttf", "tahoma.ttf", "calibri.ttf"].map((name) =>
+    path.join("C:\\Win", "Fonts", name),
+  );
   const systemFont = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 
   beforeEach(async () => makeTestForm(inWs("form.pdf")));
