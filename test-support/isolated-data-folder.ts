@@ -2,18 +2,12 @@
  * Global set-up of the test run: one data folder of its own for every test process, so nothing a test does
  * (the checkpoint signing key, for one) lands in the user's real configuration folder. Removed at the end.
  */
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 export default function setup(): () => void {
   const home = mkdtempSync(path.join(os.tmpdir(), "marnu-test-config-"));
   process.env.XDG_CONFIG_HOME = home;
-  // Filled PDF forms look for a Unicode font only where this setting and the Windows folder say.
-  const font = [
-    "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
-    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-  ].find((file) => existsSync(file));
-  if (font && !process.env.MARNU_PDF_FORM_FONT) process.env.MARNU_PDF_FORM_FONT = font;
   return () => rmSync(home, { recursive: true, force: true });
 }

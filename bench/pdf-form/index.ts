@@ -2,7 +2,7 @@
  * Times `pdf_fill_form` filling 200 text fields with Cyrillic values against a bare fill of the same form
  * with the PDF library (load, set the texts, embed the same font whole, draw the appearances, save).
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import fontkit from "@pdf-lib/fontkit";
@@ -34,9 +34,6 @@ const entries = Array.from({ length: fieldCount }, (_, n) => ({
 }));
 
 async function main(): Promise<void> {
-  // Outside Windows the form tools find a Unicode font only through the setting.
-  const machineFont = "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf";
-  if (!process.env.MARNU_PDF_FORM_FONT && existsSync(machineFont)) process.env.MARNU_PDF_FORM_FONT = machineFont;
   const folder = mkdtempSync(path.join(tmpdir(), "bench-pdf-form-"));
   try {
     const source = path.join(folder, "form.pdf");

@@ -10,6 +10,7 @@ export {
   embedFormFont,
   type FormFontPorts,
   formFontCandidates,
+  PLATFORM_FORM_FONT_FAMILIES,
   WINDOWS_FORM_FONTS,
 } from "./form-font.ts";
 export type { FormToolPorts } from "./form-tools.ts";
