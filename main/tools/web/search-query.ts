@@ -70,8 +70,9 @@ export async function autoExtractResults(
 }
 
 /**
- * The cascade's record of a query, cached under "search:<engine>:<language>:<number>:<pages>:<query>"
- * whatever its outcome (a record whose engines all failed too); a query cut off by its signal is not cached.
+ * The cascade's record of a query, cached under "search:<engine>:<language>:<number>:<pages>:<query>".
+ * Failed searches and queries cut off by their signal are not cached, so a passing outage of the engines is
+ * not served back for five minutes.
  */
 export async function searchQueryCached(
   query: string,
@@ -96,7 +97,7 @@ export async function searchQueryCached(
   if (cascade.searchFailed) record.search_failed = true;
   if (cascade.notes.length > 0) record.diagnostics = cascade.notes;
   if (pages > 0 && record.results.length > 0) await autoExtractResults(record, pages, signal, jobId, services);
-  if (!signal.aborted) services.cache.set(key, structuredClone(record));
+  if (!signal.aborted && !record.search_failed) services.cache.set(key, structuredClone(record));
   return record;
 }
 

@@ -114,7 +114,7 @@ describe("web_search", () => {
     expect(result.details?.links).toHaveLength(7);
   });
 
-  test("nothing found, everything failed, and a failed search is answered from the cache", async () => {
+  test("nothing found, everything failed, and failed searches are not cached", async () => {
     let attempts = 0;
     const failing = engines({
       duckduckgo: () => {
@@ -132,9 +132,8 @@ describe("web_search", () => {
       hint: "Web search failed in every attempted engine. Try again later or choose another engine (google, bing, yahoo, duckduckgo, yandex, mailru, auto). Per-engine errors are in each search's diagnostics.",
       searches: [{ query: "x", engine: "duckduckgo", search_failed: true, diagnostics: ["duckduckgo: boom"] }],
     });
-    const again = await tool.run({ queries: ["x"], engine: "duckduckgo" }, context());
-    expect(attempts).toBe(1);
-    expect(again.content).toBe(failed.content);
+    await tool.run({ queries: ["x"], engine: "duckduckgo" }, context());
+    expect(attempts).toBe(2);
     const empty = await createWebSearchTool(() => services(engines({}))).run(
       { queries: ["x"], engine: "yandex" },
       context(),
