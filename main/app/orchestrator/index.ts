@@ -4,9 +4,19 @@ export {
   type EventSink,
   OrchestratorCore,
   type ProjectContextPort,
+  type SchedulerTimerPort,
   type TaskOrchestratorOptions,
 } from "./orchestrator-core.ts";
 export { MASKED_SECRET_VALUE, restoreMaskedSecrets, settingsForPage } from "./page-settings.ts";
+export {
+  computeNextRunAt,
+  normalizeScheduledTask,
+  SCHEDULER_INTERVAL_MS,
+  type ScheduleThreadInput,
+  scheduleKindLabel,
+  scheduleThreadInput,
+} from "./schedule-rules.ts";
+export { statusFromEvents } from "./scheduled-thread.ts";
 export {
   ALREADY_RUNNING_MESSAGE,
   ALREADY_STARTING_MESSAGE,

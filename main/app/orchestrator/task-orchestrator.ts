@@ -5,11 +5,12 @@
  * and serves settings, projects and threads. Its shared state and machinery live in `OrchestratorCore`.
  */
 import { stat } from "node:fs/promises";
-import type { AgentEvent } from "../../../common/events.ts";
+import type { AgentEvent, TerminalEvent } from "../../../common/events.ts";
 import type { ProviderConfig, ProviderTestResult, Settings } from "../../../common/settings.ts";
 import type {
   Project,
   ProjectOpenResult,
+  ScheduledTask,
   StartTaskRequest,
   StartTaskResult,
   Thread,
@@ -26,6 +27,9 @@ import {
   settingsForPage,
   withDetectedCapabilities,
 } from "./page-settings.ts";
+import { type ScheduleThreadInput, THREAD_REVERTING_MESSAGE } from "./schedule-rules.ts";
+import { createScheduledThread } from "./scheduled-thread.ts";
+import * as scheduler from "./scheduler.ts";
 import {
   ALREADY_RUNNING_MESSAGE,
   ALREADY_STARTING_MESSAGE,
@@ -129,6 +133,7 @@ export class TaskOrchestrator extends OrchestratorCore {
     if (target) {
       const running = this.runningThreadJobId(target);
       if (running) return this.rejectStart(running, target);
+      if (this.revertingThreadIds.has(target)) return this.rejectStart("", target, THREAD_REVERTING_MESSAGE);
       await this.waitForThreadSaves(target);
       thread = await this.storage.getThread(target);
       if (!thread) return this.rejectStart("", target, THREAD_GONE_MESSAGE);
@@ -138,6 +143,8 @@ export class TaskOrchestrator extends OrchestratorCore {
       thread ? { ...request, continueThreadId: thread.id, newConversation: false } : request,
       (diagnostic) => diagnostics.push(diagnostic),
     );
+    // A revert may have taken the thread during the waits above; from here on nothing waits until the start.
+    if (target && this.revertingThreadIds.has(target)) return this.rejectStart("", target, THREAD_REVERTING_MESSAGE);
     const runtime = request.background ? this.createRuntime(true) : this.runtime;
     const disposeUnused = (): void => {
       if (runtime !== this.runtime) runtime.dispose();
@@ -338,6 +345,62 @@ export class TaskOrchestrator extends OrchestratorCore {
   /** The jobs started after position `index` of the thread's events (used by the revert). */
   jobIdsAfter(thread: Pick<Thread, "events">, index: number): string[] {
     return jobIdsAfter(thread, index);
+  }
+
+  // ---- the scheduler (scheduler.ts) ----
+
+  listScheduledTasks(): Promise<ScheduledTask[]> {
+    return this.storage.listScheduledTasks();
+  }
+
+  saveScheduledTask(task: ScheduledTask): Promise<ScheduledTask> {
+    return scheduler.saveScheduledTask(this, task);
+  }
+
+  deleteScheduledTask(id: string): Promise<void> {
+    return scheduler.deleteScheduledTask(this, id);
+  }
+
+  runScheduledTask(id: string): Promise<StartTaskResult> {
+    return scheduler.runScheduledTask(this, id);
+  }
+
+  stopScheduledTask(id: string): Promise<boolean> {
+    return scheduler.stopScheduledTask(this, id);
+  }
+
+  createScheduledThread(input: ScheduleThreadInput): Promise<Thread> {
+    return createScheduledThread(this, input);
+  }
+
+  startScheduledTask(task: ScheduledTask, options: { manual: boolean }): Promise<StartTaskResult> {
+    return scheduler.startScheduledTask(this, task, options);
+  }
+
+  updateScheduledTask(id: string, change: (task: ScheduledTask) => ScheduledTask): Promise<ScheduledTask | null> {
+    return scheduler.updateScheduledTask(this, id, change);
+  }
+
+  /** Marks runs cut off by the last exit as cancelled; called by `startScheduler`. */
+  recoverInterruptedSchedules(): Promise<void> {
+    return scheduler.recoverInterruptedSchedules(this);
+  }
+
+  /** Recovers interrupted runs, then ticks now and every 15 s until shutdown; called after `recoverInterruptedJobs`. */
+  startScheduler(): Promise<void> {
+    return scheduler.startScheduler(this);
+  }
+
+  tickScheduler(): Promise<void> {
+    return scheduler.tickScheduler(this);
+  }
+
+  override handleScheduledTerminal(event: TerminalEvent): Promise<void> {
+    return scheduler.handleScheduledTerminal(this, event);
+  }
+
+  emitScheduleChanged(id: string): void {
+    scheduler.emitScheduleChanged(this, id);
   }
 
   // ---- shutdown and recovery ----
