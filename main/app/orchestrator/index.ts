@@ -9,6 +9,12 @@ export {
 } from "./orchestrator-core.ts";
 export { MASKED_SECRET_VALUE, restoreMaskedSecrets, settingsForPage } from "./page-settings.ts";
 export {
+  MAX_VERIFIED_PATHS,
+  resultPathKey,
+  type VerifyThreadResultsRequest,
+  type VerifyThreadResultsResult,
+} from "./result-verification.ts";
+export {
   computeNextRunAt,
   normalizeScheduledTask,
   SCHEDULER_INTERVAL_MS,
@@ -29,3 +35,4 @@ export {
   THREAD_GONE_MESSAGE,
 } from "./start-rules.ts";
 export { TaskOrchestrator } from "./task-orchestrator.ts";
+export { findJobEndIndex } from "./thread-revert.ts";

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { ScheduledTask } from "../../../common/threads.ts";
 import {
@@ -8,11 +8,11 @@ import {
   sseAnswer,
   textReply,
 } from "../../../test-support/fake-provider/index.ts";
-import { useFakeProvider } from "../../../test-support/fake-provider/use-fake-provider.ts";
 import {
   createOrchestratorHarness,
   type OrchestratorHarness,
 } from "../../../test-support/orchestrator/orchestrator-harness.ts";
+import { useOrchestratorTests } from "../../../test-support/orchestrator/use-orchestrator-tests.ts";
 import { MemoryFileSystem } from "../../../test-support/store/memory-file-system.ts";
 import type { ProjectContextPort, SchedulerTimerPort } from "./orchestrator-core.ts";
 
@@ -41,28 +41,25 @@ function fakeTime(start: number) {
   return { time, timers, clock: () => time.now };
 }
 
-const provider = useFakeProvider();
+const tests = useOrchestratorTests();
 let fake: FakeProvider;
-let harness: OrchestratorHarness | undefined;
 beforeEach(() => {
-  fake = provider();
-});
-afterEach(async () => {
-  await harness?.dispose();
-  harness = undefined;
+  fake = tests.fake();
 });
 
 async function setUp(start: number, options: { fs?: MemoryFileSystem; projectContext?: ProjectContextPort } = {}) {
   const time = fakeTime(start);
-  harness = await createOrchestratorHarness(fake.url, [], {
-    ...(options.fs ? { fs: options.fs } : {}),
-    orchestrator: {
-      clock: time.clock,
-      runtimeOptions: { sleep: async () => undefined, clock: time.clock },
-      schedulerTimers: time.timers,
-      ...(options.projectContext ? { projectContext: options.projectContext } : {}),
-    },
-  });
+  const harness = tests.track(
+    await createOrchestratorHarness(fake.url, [], {
+      ...(options.fs ? { fs: options.fs } : {}),
+      orchestrator: {
+        clock: time.clock,
+        runtimeOptions: { sleep: async () => undefined, clock: time.clock },
+        schedulerTimers: time.timers,
+        ...(options.projectContext ? { projectContext: options.projectContext } : {}),
+      },
+    }),
+  );
   return { ...time, harness, orchestrator: harness.orchestrator };
 }
 
@@ -170,7 +167,6 @@ describe("a restart", () => {
       }));
     }
     await first.harness.dispose();
-    harness = undefined;
 
     const after = local(2026, 4, 11, 12);
     const second = await setUp(after, { fs });

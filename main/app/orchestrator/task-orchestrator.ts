@@ -5,6 +5,7 @@
  * and serves settings, projects and threads. Its shared state and machinery live in `OrchestratorCore`.
  */
 import { stat } from "node:fs/promises";
+import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { AgentEvent, TerminalEvent } from "../../../common/events.ts";
 import type { ProviderConfig, ProviderTestResult, Settings } from "../../../common/settings.ts";
 import type {
@@ -27,6 +28,11 @@ import {
   settingsForPage,
   withDetectedCapabilities,
 } from "./page-settings.ts";
+import {
+  type VerifyThreadResultsRequest,
+  type VerifyThreadResultsResult,
+  verifyThreadResults,
+} from "./result-verification.ts";
 import { type ScheduleThreadInput, THREAD_REVERTING_MESSAGE } from "./schedule-rules.ts";
 import { createScheduledThread } from "./scheduled-thread.ts";
 import * as scheduler from "./scheduler.ts";
@@ -45,6 +51,7 @@ import {
   startTaskKey,
   THREAD_GONE_MESSAGE,
 } from "./start-rules.ts";
+import { revertJob, revertThreadToJob } from "./thread-revert.ts";
 
 /** The result of a start that went ahead. */
 function started(jobId: string, threadId: string | null): StartTaskResult {
@@ -345,6 +352,21 @@ export class TaskOrchestrator extends OrchestratorCore {
   /** The jobs started after position `index` of the thread's events (used by the revert). */
   jobIdsAfter(thread: Pick<Thread, "events">, index: number): string[] {
     return jobIdsAfter(thread, index);
+  }
+
+  // ---- result verification and thread revert (result-verification.ts, thread-revert.ts) ----
+
+  verifyThreadResults(request: VerifyThreadResultsRequest): Promise<VerifyThreadResultsResult> {
+    return verifyThreadResults(this, request);
+  }
+
+  /** Returns the thread that holds the job to that job's end, restoring what later jobs changed. */
+  revertJob(jobId: string): Promise<RevertResult> {
+    return revertJob(this, jobId);
+  }
+
+  revertThreadToJob(thread: Thread, jobId: string): Promise<RevertResult> {
+    return revertThreadToJob(this, thread, jobId);
   }
 
   // ---- the scheduler (scheduler.ts) ----
