@@ -9,6 +9,13 @@ export {
 } from "./orchestrator-core.ts";
 export { MASKED_SECRET_VALUE, restoreMaskedSecrets, settingsForPage } from "./page-settings.ts";
 export {
+  QUICK_CHAT_TOOL_NAMES,
+  type QuickChatMessage,
+  type QuickChatReply,
+  type QuickChatRequest,
+  quickChatSystemPrompt,
+} from "./quick-chat.ts";
+export {
   MAX_VERIFIED_PATHS,
   resultPathKey,
   type VerifyThreadResultsRequest,

@@ -132,7 +132,7 @@ export class OrchestratorCore {
   readonly log: (line: string) => void;
   readonly jobStopTimeoutMs: number;
   private readonly createToolRegistry: () => ToolRegistry;
-  private readonly runtimeOptions: AgentRuntimeOptions;
+  readonly runtimeOptions: AgentRuntimeOptions;
   protected readonly projectContext: ProjectContextPort;
 
   constructor(

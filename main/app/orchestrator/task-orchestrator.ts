@@ -28,6 +28,7 @@ import {
   settingsForPage,
   withDetectedCapabilities,
 } from "./page-settings.ts";
+import { type QuickChatReply, type QuickChatRequest, quickChat, stopQuickChat } from "./quick-chat.ts";
 import {
   type VerifyThreadResultsRequest,
   type VerifyThreadResultsResult,
@@ -352,6 +353,16 @@ export class TaskOrchestrator extends OrchestratorCore {
   /** The jobs started after position `index` of the thread's events (used by the revert). */
   jobIdsAfter(thread: Pick<Thread, "events">, index: number): string[] {
     return jobIdsAfter(thread, index);
+  }
+
+  // ---- quick chat (quick-chat.ts) ----
+
+  quickChat(request: QuickChatRequest): Promise<QuickChatReply> {
+    return quickChat(this, request);
+  }
+
+  stopQuickChat(): void {
+    stopQuickChat(this);
   }
 
   // ---- result verification and thread revert (result-verification.ts, thread-revert.ts) ----
