@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ToolDefinition } from "../../../common/tools.ts";
 import {
@@ -42,9 +44,13 @@ beforeEach(() => {
   searchCalls.length = 0;
 });
 
-async function setUp() {
+async function setUp(vision = false) {
+  const ocrImages = async () => ({ pages: [{ page: 1, text: "СЧЁТ № 5", confidence: 91 }], meanConfidence: 91 });
   const harness = tests.track(
-    await createOrchestratorHarness(fake.url, [], { orchestrator: { quickChatTools: candidates } }),
+    await createOrchestratorHarness(fake.url, [], {
+      orchestrator: { quickChatTools: candidates, runtimeOptions: { sleep: async () => undefined, ocrImages } },
+      ...(vision ? { settings: { provider: { type: "custom", baseURL: fake.url, model: "m", vision: true } } } : {}),
+    }),
   );
   harness.orchestrator.apiKey = KEY;
   return harness;
@@ -128,6 +134,25 @@ describe("quick chat", () => {
     orchestrator.stopQuickChat();
     await expect(third).rejects.toThrow("Quick chat was cancelled.");
     expect(orchestrator.quickChatController).toBeNull();
+  });
+});
+
+describe("images in quick chat", () => {
+  it("answers from OCR text once the model rejects the image, and fails on a second rejection", async () => {
+    const { orchestrator, workspace } = await setUp(true);
+    const file = path.join(workspace, "scan.png");
+    await writeFile(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const attachment = { id: "a1", name: "scan.png", path: file, mimeType: "image/png", size: 4 };
+    const request = { messages: [{ role: "user" as const, content: "Что на скане?", attachments: [attachment] }] };
+    const rejection = () => errorAnswer(400, "image_url content parts are not supported by this model");
+    fake.script(rejection(), textReply("Это счёт № 5."));
+    expect((await orchestrator.quickChat(request)).message.content).toBe("Это счёт № 5.");
+    expect(JSON.stringify(bodyOf(0).messages)).toContain("data:image/png;base64,");
+    const retried = JSON.stringify(bodyOf(1).messages);
+    expect(retried).toContain("СЧЁТ № 5");
+    expect(retried).not.toContain("image_url");
+    fake.script(rejection(), rejection());
+    await expect(orchestrator.quickChat(request)).rejects.toThrow(/not supported/);
   });
 });
 
