@@ -7,6 +7,8 @@ import type { Thread } from "../../../common/threads.ts";
 import { type FakeProvider, textReply, toolCallReply } from "../../../test-support/fake-provider/index.ts";
 import { createOrchestratorHarness } from "../../../test-support/orchestrator/orchestrator-harness.ts";
 import { useOrchestratorTests } from "../../../test-support/orchestrator/use-orchestrator-tests.ts";
+import { MemoryFileSystem } from "../../../test-support/store/memory-file-system.ts";
+import { threadFixture } from "../../../test-support/store/thread-fixture.ts";
 import { officeTools, readCheckpointManifest, unpackOfficeFile } from "../../documents/index.ts";
 import { findJobEndIndex } from "./thread-revert.ts";
 
@@ -149,6 +151,32 @@ describe("thread revert", () => {
     });
     orchestrator.stopTask(running.jobId);
     await h.waitForEnd(running.jobId);
+  });
+});
+
+describe("finding the job's thread", () => {
+  it("skips a thread whose file cannot be read and names it when the job is not found", async () => {
+    const fs = new MemoryFileSystem();
+    const events = [
+      { type: "job:started", jobId: "job-ok", task: "t", at: 1 },
+      { type: "job:done", jobId: "job-ok", summary: "", at: 2 },
+    ] as Thread["events"];
+    const first = tests.track(await createOrchestratorHarness(fake.url, [], { fs }));
+    await first.storage.saveThread(threadFixture("broken", { title: "Сломанный" }));
+    await first.storage.saveThread(threadFixture("fine", { events }));
+    await first.dispose();
+    const file = [...fs.files.keys()].find((name) => name.endsWith("broken.json")) as string;
+    fs.files.set(file, {
+      ...(fs.files.get(file) as { data: Buffer; mtimeMs: number; mode: number }),
+      data: Buffer.from("{ not json"),
+    });
+    const { orchestrator } = tests.track(await createOrchestratorHarness(fake.url, [], { fs }));
+    expect((await orchestrator.revertJob("job-ok")).message).toBe(
+      "Это уже выбранная точка истории: более поздних изменений нет.",
+    );
+    expect((await orchestrator.revertJob("job-gone")).message).toBe(
+      "Не нашёл задачу для отката. Не удалось прочитать: «Сломанный».",
+    );
   });
 });
 
