@@ -169,6 +169,7 @@ function withFallback(messages: ChatMessage[], fallback: ChatMessage[] | null): 
   });
 }
 
+/** Answers the last user message of the page's quick chat history; a running quick chat is aborted first. */
 export async function quickChat(o: ServiceHost, request: QuickChatRequest): Promise<QuickChatReply> {
   const webSearch = request?.webSearch ?? false;
   const reasoning = request?.reasoning ?? true;

@@ -56,6 +56,7 @@ function candidateKeys(root: string, paths: unknown, platform: NodeJS.Platform):
   return [...keys];
 }
 
+/** Updates and answers the thread's missing result paths; another folder than the thread's changes nothing. */
 export async function verifyThreadResults(
   o: ServiceHost,
   request: VerifyThreadResultsRequest,

@@ -54,6 +54,7 @@ function withoutLastError(task: ScheduledTask): ScheduledTask {
   return rest;
 }
 
+/** Normalises and stores a schedule and refreshes its thread; a running one may only be switched on or off. */
 export async function saveScheduledTask(o: ServiceHost, task: ScheduledTask): Promise<ScheduledTask> {
   const now = o.clock();
   const record = normalizeScheduledTask(task, now);
@@ -95,6 +96,7 @@ function interrupted(task: ScheduledTask, now: number): ScheduledTask {
   return next;
 }
 
+/** Marks every schedule left "running" by the last exit as cancelled, each on its own. */
 export async function recoverInterruptedSchedules(o: ServiceHost): Promise<void> {
   const running = (await o.storage.listScheduledTasks()).filter((task) => task.lastStatus === "running");
   await Promise.all(
@@ -111,6 +113,7 @@ export async function recoverInterruptedSchedules(o: ServiceHost): Promise<void>
   );
 }
 
+/** Recovers interrupted runs, then ticks at once and every interval until shutdown stops the timer. */
 export async function startScheduler(o: ServiceHost): Promise<void> {
   if (!o.shuttingDown) await recoverInterruptedSchedules(o);
   if (o.shuttingDown || o.schedulerTimer !== null) return;
@@ -146,6 +149,7 @@ export async function tickScheduler(o: ServiceHost): Promise<void> {
   }
 }
 
+/** One run of a schedule, automatic or manual; refusals answer a rejected result, failures are stored on it. */
 export async function startScheduledTask(
   o: ServiceHost,
   task: ScheduledTask,
@@ -260,6 +264,7 @@ function terminalError(event: TerminalEvent): string | undefined {
   return undefined;
 }
 
+/** Records a run's end on its schedule; called by the event hook for every terminal event. */
 export async function handleScheduledTerminal(o: ServiceHost, event: TerminalEvent): Promise<void> {
   let scheduleId = event.scheduleId;
   if (scheduleId === undefined) {
@@ -286,6 +291,7 @@ export async function handleScheduledTerminal(o: ServiceHost, event: TerminalEve
   }
 }
 
+/** Stops the schedule's job, or asks for the stop while its start is still being set up. */
 export async function stopScheduledTask(o: ServiceHost, id: string): Promise<boolean> {
   if (o.startingScheduleIds.has(id)) {
     // Stopped as soon as its job exists.
@@ -296,12 +302,14 @@ export async function stopScheduledTask(o: ServiceHost, id: string): Promise<boo
   return jobId ? o.stopTask(jobId) : false;
 }
 
+/** Runs a schedule now, whatever its switch and next time. */
 export async function runScheduledTask(o: ServiceHost, id: string): Promise<StartTaskResult> {
   const record = await o.storage.getScheduledTask(id);
   if (!record) throw new Error(SCHEDULE_NOT_FOUND_MESSAGE);
   return o.startScheduledTask(record, { manual: true });
 }
 
+/** Stops the schedule's job (15 s at most), then deletes the schedule and its thread. */
 export async function deleteScheduledTask(o: ServiceHost, id: string): Promise<void> {
   const record = await o.storage.getScheduledTask(id);
   const threadId = record?.lastThreadId;

@@ -73,6 +73,7 @@ function threadBusy(o: ServiceHost, threadId: string): boolean {
   );
 }
 
+/** Reverts the thread to the end of the job, holding the thread's lock until it is done. */
 export async function revertThreadToJob(o: ServiceHost, thread: Thread, jobId: string): Promise<RevertResult> {
   const id = thread.id;
   if (threadBusy(o, id)) return answer(false, REVERT_RUNNING_MESSAGE);
