@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import type { AgentEvent } from "../../../common/events.ts";
+import type { AgentEvent, TerminalEvent } from "../../../common/events.ts";
 import type { ScheduledTask } from "../../../common/threads.ts";
 import {
   contentEvent,
@@ -189,6 +189,27 @@ describe("a restart", () => {
       expect.arrayContaining(["cut-daily", "cut-once", "missed"]),
     );
     expect(startedJobs(second.harness.events)).toHaveLength(1);
+  });
+});
+
+describe("a run's end", () => {
+  it.each([
+    [{ type: "job:done", summary: "Готово" }, "done", undefined],
+    [{ type: "job:stalled", summary: "Задача зациклилась" }, "stalled", "Задача зациклилась"],
+    [{ type: "job:error", message: "HTTP 500" }, "error", "HTTP 500"],
+    [{ type: "job:cancelled" }, "cancelled", "Задача остановлена"],
+  ] as const)("%o leaves the outcome on the schedule", async (fields, status, lastError) => {
+    const { orchestrator, harness: h } = await setUp(local(2026, 6, 1, 12));
+    await orchestrator.saveScheduledTask(schedule({ lastError: "прошлый сбой" } as Partial<ScheduledTask>));
+    orchestrator.runningSchedules.set("schedule-1-ab", { jobId: "job-7", threadId: "schedule-1-ab" });
+    // Found by its running entry: the event itself names no schedule.
+    const event = { ...fields, jobId: "job-7", threadId: "thread-x", at: 1 } as TerminalEvent;
+    await orchestrator.handleScheduledTerminal(event);
+    const [stored] = await orchestrator.listScheduledTasks();
+    expect(stored).toMatchObject({ lastStatus: status, lastJobId: "job-7", lastThreadId: "thread-x" });
+    expect(stored?.lastError).toBe(lastError);
+    expect(orchestrator.runningSchedules.size).toBe(0);
+    expect(h.events.at(-1)).toMatchObject({ type: "schedule:changed", scheduleId: "schedule-1-ab" });
   });
 });
 
