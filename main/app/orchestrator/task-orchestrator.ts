@@ -5,13 +5,11 @@
  * and serves settings, projects and threads. Its shared state and machinery live in `OrchestratorCore`.
  */
 import { stat } from "node:fs/promises";
-import type { RevertResult } from "../../../common/checkpoints.ts";
-import type { AgentEvent, TerminalEvent } from "../../../common/events.ts";
+import type { AgentEvent } from "../../../common/events.ts";
 import type { ProviderConfig, ProviderTestResult, Settings } from "../../../common/settings.ts";
 import type {
   Project,
   ProjectOpenResult,
-  ScheduledTask,
   StartTaskRequest,
   StartTaskResult,
   Thread,
@@ -21,22 +19,15 @@ import { ProviderClient } from "../../agent/index.ts";
 import type { ProjectContextDiagnostic } from "../../tools/project-context/index.ts";
 import { projectContextLogLine } from "../../tools/project-context/index.ts";
 import { cancelledAfterExit } from "./interrupted-jobs.ts";
-import { OrchestratorCore, reasonOf } from "./orchestrator-core.ts";
+import { reasonOf } from "./orchestrator-core.ts";
+import { OrchestratorServices } from "./orchestrator-services.ts";
 import {
   capabilityProbeFor,
   restoreMaskedSecrets,
   settingsForPage,
   withDetectedCapabilities,
 } from "./page-settings.ts";
-import { type QuickChatReply, type QuickChatRequest, quickChat, stopQuickChat } from "./quick-chat.ts";
-import {
-  type VerifyThreadResultsRequest,
-  type VerifyThreadResultsResult,
-  verifyThreadResults,
-} from "./result-verification.ts";
-import { type ScheduleThreadInput, THREAD_REVERTING_MESSAGE } from "./schedule-rules.ts";
-import { createScheduledThread } from "./scheduled-thread.ts";
-import * as scheduler from "./scheduler.ts";
+import { THREAD_REVERTING_MESSAGE } from "./schedule-rules.ts";
 import {
   ALREADY_RUNNING_MESSAGE,
   ALREADY_STARTING_MESSAGE,
@@ -52,14 +43,13 @@ import {
   startTaskKey,
   THREAD_GONE_MESSAGE,
 } from "./start-rules.ts";
-import { revertJob, revertThreadToJob } from "./thread-revert.ts";
 
 /** The result of a start that went ahead. */
 function started(jobId: string, threadId: string | null): StartTaskResult {
   return { jobId, threadId };
 }
 
-export class TaskOrchestrator extends OrchestratorCore {
+export class TaskOrchestrator extends OrchestratorServices {
   // ---- starting and stopping ----
 
   /** The thread a start continues: the named one; none for a new or background start; else the foreground's. */
@@ -70,7 +60,7 @@ export class TaskOrchestrator extends OrchestratorCore {
   }
 
   /** A refused start; a running job named by it gets the refusal in its log (pushed, not stored). */
-  rejectStart(jobId: string, threadId: string | null, message = ALREADY_RUNNING_MESSAGE): StartTaskResult {
+  override rejectStart(jobId: string, threadId: string | null, message = ALREADY_RUNNING_MESSAGE): StartTaskResult {
     if (jobId && this.jobs.get(jobId)) {
       const event: AgentEvent = {
         type: "log",
@@ -117,7 +107,7 @@ export class TaskOrchestrator extends OrchestratorCore {
     };
   }
 
-  async startTask(request: StartTaskRequest): Promise<StartTaskResult> {
+  override async startTask(request: StartTaskRequest): Promise<StartTaskResult> {
     const target = this.targetThreadId(request);
     if (this.shuttingDown) return this.rejectStart("", target, SHUTTING_DOWN_MESSAGE);
     const key = startTaskKey(request, target);
@@ -185,7 +175,7 @@ export class TaskOrchestrator extends OrchestratorCore {
   }
 
   /** Cancels a job; true when one was cancelled. */
-  stopTask(jobId: string): boolean {
+  override stopTask(jobId: string): boolean {
     if (this.runtimesByJobId.get(jobId)?.cancelJob(jobId)) return true;
     if (!this.jobs.cancel(jobId)) return false;
     this.releaseJobLock(jobId);
@@ -328,7 +318,7 @@ export class TaskOrchestrator extends OrchestratorCore {
     return this.retireThread(id, ARCHIVE_RUNNING_THREAD_MESSAGE, () => this.storage.archiveThread(id));
   }
 
-  deleteThread(id: string): Promise<void> {
+  override deleteThread(id: string): Promise<void> {
     return this.retireThread(id, DELETE_RUNNING_THREAD_MESSAGE, () => this.storage.deleteThread(id));
   }
 
@@ -353,87 +343,6 @@ export class TaskOrchestrator extends OrchestratorCore {
   /** The jobs started after position `index` of the thread's events (used by the revert). */
   jobIdsAfter(thread: Pick<Thread, "events">, index: number): string[] {
     return jobIdsAfter(thread, index);
-  }
-
-  // ---- quick chat (quick-chat.ts) ----
-
-  quickChat(request: QuickChatRequest): Promise<QuickChatReply> {
-    return quickChat(this, request);
-  }
-
-  stopQuickChat(): void {
-    stopQuickChat(this);
-  }
-
-  // ---- result verification and thread revert (result-verification.ts, thread-revert.ts) ----
-
-  verifyThreadResults(request: VerifyThreadResultsRequest): Promise<VerifyThreadResultsResult> {
-    return verifyThreadResults(this, request);
-  }
-
-  /** Returns the thread that holds the job to that job's end, restoring what later jobs changed. */
-  revertJob(jobId: string): Promise<RevertResult> {
-    return revertJob(this, jobId);
-  }
-
-  revertThreadToJob(thread: Thread, jobId: string): Promise<RevertResult> {
-    return revertThreadToJob(this, thread, jobId);
-  }
-
-  // ---- the scheduler (scheduler.ts) ----
-
-  listScheduledTasks(): Promise<ScheduledTask[]> {
-    return this.storage.listScheduledTasks();
-  }
-
-  saveScheduledTask(task: ScheduledTask): Promise<ScheduledTask> {
-    return scheduler.saveScheduledTask(this, task);
-  }
-
-  deleteScheduledTask(id: string): Promise<void> {
-    return scheduler.deleteScheduledTask(this, id);
-  }
-
-  runScheduledTask(id: string): Promise<StartTaskResult> {
-    return scheduler.runScheduledTask(this, id);
-  }
-
-  stopScheduledTask(id: string): Promise<boolean> {
-    return scheduler.stopScheduledTask(this, id);
-  }
-
-  createScheduledThread(input: ScheduleThreadInput): Promise<Thread> {
-    return createScheduledThread(this, input);
-  }
-
-  startScheduledTask(task: ScheduledTask, options: { manual: boolean }): Promise<StartTaskResult> {
-    return scheduler.startScheduledTask(this, task, options);
-  }
-
-  updateScheduledTask(id: string, change: (task: ScheduledTask) => ScheduledTask): Promise<ScheduledTask | null> {
-    return scheduler.updateScheduledTask(this, id, change);
-  }
-
-  /** Marks runs cut off by the last exit as cancelled; called by `startScheduler`. */
-  recoverInterruptedSchedules(): Promise<void> {
-    return scheduler.recoverInterruptedSchedules(this);
-  }
-
-  /** Recovers interrupted runs, then ticks now and every 15 s until shutdown; called after `recoverInterruptedJobs`. */
-  startScheduler(): Promise<void> {
-    return scheduler.startScheduler(this);
-  }
-
-  tickScheduler(): Promise<void> {
-    return scheduler.tickScheduler(this);
-  }
-
-  override handleScheduledTerminal(event: TerminalEvent): Promise<void> {
-    return scheduler.handleScheduledTerminal(this, event);
-  }
-
-  emitScheduleChanged(id: string): void {
-    scheduler.emitScheduleChanged(this, id);
   }
 
   // ---- shutdown and recovery ----
