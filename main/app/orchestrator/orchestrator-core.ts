@@ -147,8 +147,7 @@ export class OrchestratorCore {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.jobStopTimeoutMs = options.jobStopTimeoutMs ?? JOB_STOP_TIMEOUT_MS;
     this.createToolRegistry = options.createToolRegistry ?? (() => new ToolRegistry());
-    // The key lives outside the settings the runtimes read, so it is handed to them for redaction.
-    this.runtimeOptions = { secretValues: () => [this.apiKey], ...options.runtimeOptions };
+    this.runtimeOptions = options.runtimeOptions ?? {};
     this.schedulerTimers = options.schedulerTimers ?? realSchedulerTimers;
     this.schedulerIntervalMs = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
     this.quickChatTools = options.quickChatTools ?? (() => ToolRegistry.defaultTools());
