@@ -7,7 +7,8 @@ import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
-import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
+import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
+import { mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
 import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
@@ -81,13 +82,14 @@ async function layOutPart(
   name: string,
   text: string,
   mergeRuns: boolean,
+  mergePool?: MergePool,
 ): Promise<{ text: string; merged: number; wellFormed: boolean }> {
   let pretty = prettyPrintXml(text);
   let merged = 0;
   let wellFormed = false;
   if (mergeRuns && name === "word/document.xml") {
     try {
-      const result = await mergeDocxRunsInSlices(pretty);
+      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool);
       pretty = prettyPrintXml(result.xml);
       merged = result.merged;
       // Character references for smart quotes keep markup well-formed (the quotes are no name characters);
@@ -98,6 +100,15 @@ async function layOutPart(
     }
   }
   return { text: escapeSmartQuotes(pretty), merged, wellFormed };
+}
+
+/** The merge threads for the archive's Word body when it is long enough to be merged in slices. */
+function startBodyMergePool(archive: ZipReader): MergePool | undefined {
+  const body = archive.entries.find((entry) => entry.name === "word/document.xml");
+  // Laid out, a body grows by its indentation: about half again for typical markup.
+  const slices = Math.ceil(((body?.size ?? 0) * 1.5) / RUN_MERGE_SLICE_CHARS);
+  const count = body && body.size > RUN_MERGE_SLICE_CHARS ? mergeWorkerCount(slices) : 0;
+  return count > 0 ? startMergePool(count) : undefined;
 }
 
 /**
@@ -118,6 +129,8 @@ export async function unpackOfficeFile(
     throw new Error(`Cannot read ${file} as an Office package: ${(error as Error).message}`);
   }
   await prepareUnpackFolder(outputFolder, options.workspace);
+  // The threads that merge a long Word body boot while the entries before it are inflated and laid out.
+  const mergePool = family === "docx" ? startBodyMergePool(archive) : undefined;
   const files: string[] = [];
   let xmlCount = 0;
   let mergedRuns = 0;
@@ -146,7 +159,7 @@ export async function unpackOfficeFile(
       if (isXmlPartName(entry.name)) {
         const write = async () => {
           const decoded = decodeXmlPart(bytes);
-          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx");
+          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool);
           // A byte-order mark stays at the head of the part, where the repairs find and report it.
           if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
@@ -175,6 +188,7 @@ export async function unpackOfficeFile(
     }
   } finally {
     await settleDeferred();
+    await mergePool?.close();
   }
   // The baseline keeps every issue of the source, so a source with many old faults can still be packed.
   const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false }, { texts, wellFormed, checks });

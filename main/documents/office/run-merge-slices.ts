@@ -89,11 +89,14 @@ export async function mergeDocxRunsInSlices(
   text: string,
   sliceChars = RUN_MERGE_SLICE_CHARS,
   workers?: number,
+  started?: MergePool,
 ): Promise<SlicedMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
-  // The threads boot while the body is checked and cut into slices.
-  const count = workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars));
-  const pool = count > 0 ? startMergePool(count) : undefined;
+  // The threads boot while the body is checked and cut into slices, unless the caller started them earlier
+  // (and then closes them).
+  const count = started ? 0 : (workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars)));
+  const own = count > 0 ? startMergePool(count) : undefined;
+  const pool = started ?? own;
   try {
     // The streaming check runs on a thread of its own while the slices are merged; a text it refuses raises
     // its problem whatever the merge made of it.
@@ -131,7 +134,7 @@ export async function mergeDocxRunsInSlices(
     pieces.push(text.slice(last));
     return { xml: pieces.join(""), merged, wellFormed: true };
   } finally {
-    await pool?.close();
+    await own?.close();
   }
 }
 

@@ -7,7 +7,7 @@ import { mergeSlicesInWorkers } from "./run-merge-pool.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { joinAdjacentText, localNameOf, parseXmlDocument, serializeNode } from "./xml-dom.ts";
 import { compactXml, prettyPrintXml } from "./xml-layout.ts";
-import { findTagEnd, tokenizeXml } from "./xml-tokens.ts";
+import { findTagEnd, preservedTextElements, tokenizeXml, XmlTokenCursor } from "./xml-tokens.ts";
 import { openZip } from "./zip-archive.ts";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -71,6 +71,19 @@ describe("tokenizer", () => {
         .map((t) => t.raw)
         .join(""),
     ).toBe(text);
+  });
+});
+
+describe("text-carrying tag test", () => {
+  test("agrees with the list of text-carrying names for every tag form", () => {
+    const names = [...preservedTextElements, "tt", "T", "delTexts", "instrTex", "delInstrTexT", "r", "p", ""];
+    for (const name of names) {
+      for (const tag of [`<${name}>`, `<w:${name} a="1">`, `</a:${name}>`, `<${name}/>`, `< x:${name}\t>`]) {
+        const cursor = new XmlTokenCursor(tag);
+        cursor.next();
+        expect([tag, cursor.isPreservedTextTag()]).toEqual([tag, preservedTextElements.has(cursor.local())]);
+      }
+    }
   });
 });
 

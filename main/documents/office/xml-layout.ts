@@ -1,5 +1,5 @@
 /** Pretty-printing and compacting of XML parts, keeping the text of text-carrying elements untouched. */
-import { isXmlSpace, preservedTextElements, XmlTokenCursor } from "./xml-tokens.ts";
+import { isXmlSpace, XmlTokenCursor } from "./xml-tokens.ts";
 
 /**
  * One tag per line, indented by depth; a text-carrying element stays on one line with its text exactly as it
@@ -51,7 +51,7 @@ export function prettyPrintXml(text: string, indent = "  "): string {
       hasLine = true;
     }
     if (kind === "open") {
-      inline = preservedTextElements.has(cursor.local()) || nextTextIsContent(text, cursor.end);
+      inline = cursor.isPreservedTextTag() || nextTextIsContent(text, cursor.end);
       depth++;
     } else {
       inline = false;
@@ -113,7 +113,7 @@ export function compactXml(text: string): string {
         if (text.startsWith("<!--", cursor.start)) drop();
         break;
       case "open":
-        preserved.push(preservedTextElements.has(cursor.local()));
+        preserved.push(cursor.isPreservedTextTag());
         break;
       case "close":
         preserved.pop();
