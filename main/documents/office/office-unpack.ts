@@ -11,7 +11,7 @@ import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-po
 import { mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
 import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
-import { startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
+import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
 
@@ -102,6 +102,19 @@ async function layOutPart(
   return { text: escapeSmartQuotes(pretty), merged, wellFormed };
 }
 
+/**
+ * The check of a large part's source text, started on another thread before the part is laid out. Laying
+ * out only drops white-space text outside text-carrying elements, puts line breaks and indentation between
+ * tags and writes smart quotes (never name characters) as references, none of which can make well-formed
+ * markup ill-formed; so a source that passes stands for its layout. A document type declaration (whose
+ * inner declarations the layout would treat as tags) and the Word body (which the run merge rewrites) are
+ * left to the usual check.
+ */
+function startEarlyCheck(text: string, mergedBody: boolean): Promise<string | undefined> | undefined {
+  if (mergedBody || text.length < WORKER_CHECK_CHARS || text.includes("<!DOCTYPE")) return undefined;
+  return startWellFormednessChecks([text])[0]!;
+}
+
 /** The merge threads for the archive's Word body when it is long enough to be merged in slices. */
 function startBodyMergePool(archive: ZipReader): MergePool | undefined {
   const body = archive.entries.find((entry) => entry.name === "word/document.xml");
@@ -159,6 +172,7 @@ export async function unpackOfficeFile(
       if (isXmlPartName(entry.name)) {
         const write = async () => {
           const decoded = decodeXmlPart(bytes);
+          const early = startEarlyCheck(decoded.text, family === "docx" && entry.name === "word/document.xml");
           const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool);
           // A byte-order mark stays at the head of the part, where the repairs find and report it.
           if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
@@ -169,9 +183,21 @@ export async function unpackOfficeFile(
           if (laidOut.wellFormed) wellFormed.add(partName);
           else {
             wellFormed.delete(partName);
-            // A large part's check starts now, on another thread, while the next entries are written.
-            if (laidOut.text.length >= WORKER_CHECK_CHARS) {
-              checks.set(partName, startWellFormednessChecks([laidOut.text])[0]!);
+            const text = laidOut.text;
+            if (early) {
+              // A source that passed stands for its layout; one that failed is checked again as laid out, so
+              // the problem is named where it now stands.
+              checks.set(
+                partName,
+                early.then((problem) => {
+                  if (problem !== undefined) return startWellFormednessChecks([text])[0]!;
+                  rememberWellFormed(text);
+                  return undefined;
+                }),
+              );
+            } else if (text.length >= WORKER_CHECK_CHARS) {
+              // A large part's check starts now, on another thread, while the next entries are written.
+              checks.set(partName, startWellFormednessChecks([text])[0]!);
             }
           }
         };

@@ -39,6 +39,14 @@ function remember(key: string, problem: string | undefined): void {
   if (verdicts.size > REMEMBERED_CHECKS) verdicts.delete(verdicts.keys().next().value as string);
 }
 
+/**
+ * Remembers that a text is well-formed without parsing it, for a text that is known to be so: one laid out
+ * from a text that passed the check (see the unpack).
+ */
+export function rememberWellFormed(text: string): void {
+  if (text.length >= REMEMBERED_CHECK_CHARS) remember(textKey(text), undefined);
+}
+
 /** Forgets every remembered verdict (tests that count parses). */
 export function forgetWellFormednessVerdicts(): void {
   verdicts.clear();

@@ -6,7 +6,7 @@ import { mergeDocxRuns } from "./run-merge.ts";
 import { mergeSlicesInWorkers } from "./run-merge-pool.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { joinAdjacentText, localNameOf, parseXmlDocument, serializeNode } from "./xml-dom.ts";
-import { compactXml, prettyPrintXml } from "./xml-layout.ts";
+import { compactXml, prettyPrintXml, XmlCompactor } from "./xml-layout.ts";
 import { findTagEnd, preservedTextElements, tokenizeXml, XmlTokenCursor } from "./xml-tokens.ts";
 import { openZip } from "./zip-archive.ts";
 
@@ -82,6 +82,28 @@ describe("text-carrying tag test", () => {
         const cursor = new XmlTokenCursor(tag);
         cursor.next();
         expect([tag, cursor.isPreservedTextTag()]).toEqual([tag, preservedTextElements.has(cursor.local())]);
+      }
+    }
+  });
+});
+
+describe("compacting a piece at a time", () => {
+  test("the pieces join into the compacted text, whatever their size", async () => {
+    const sources = [
+      "",
+      "<a/>",
+      '<?xml version="1.0"?>\n<a>\n  <!-- note -->\n  <w:t xml:space="preserve">  </w:t>\n  <b> </b>\n  <c>\n  </c>\n</a>',
+    ];
+    const archive = openZip(await readFile(path.join(FIXTURES, "letter.docx")));
+    for (const entry of archive.entries.filter((item) => item.name.endsWith(".xml"))) {
+      sources.push(prettyPrintXml(Buffer.from(await archive.read(entry)).toString("utf8")));
+    }
+    for (const source of sources) {
+      for (const size of [1, 7, 100, 1 << 20]) {
+        const compactor = new XmlCompactor(source);
+        const pieces: string[] = [];
+        for (let piece = compactor.take(size); piece !== undefined; piece = compactor.take(size)) pieces.push(piece);
+        expect(pieces.join("")).toBe(compactXml(source));
       }
     }
   });

@@ -83,45 +83,73 @@ function nextTextIsContent(text: string, from: number): boolean {
  * as they are.
  */
 export function compactXml(text: string): string {
-  // Kept tokens are gathered as runs of the input, so long stretches are copied once.
-  const kept: string[] = [];
-  let runStart = 0;
+  return new XmlCompactor(text).take(Number.POSITIVE_INFINITY) ?? "";
+}
+
+/**
+ * `compactXml` a piece at a time: each `take` scans on until at least the given number of characters are
+ * kept (or the text ends) and answers them, so a long part can be deflated while the rest is compacted. The
+ * pieces joined are `compactXml` of the text.
+ */
+export class XmlCompactor {
+  private readonly cursor: XmlTokenCursor;
+  private runStart = 0;
   // For each open element: whether its local name is a text-carrying one.
-  const preserved: boolean[] = [];
+  private readonly preserved: boolean[] = [];
   // Whether the token before the current one opened an element, so blank text right after it that runs up
   // to a closing tag is that element's whole content.
-  let afterOpen = false;
-  const cursor = new XmlTokenCursor(text);
-  const drop = () => {
-    if (cursor.start > runStart) kept.push(text.slice(runStart, cursor.start));
-    runStart = cursor.end;
-  };
-  while (cursor.next()) {
-    const opened = afterOpen;
-    afterOpen = cursor.kind === "open";
-    switch (cursor.kind) {
-      case "text":
-        if (
-          !(preserved.length > 0 && preserved[preserved.length - 1]) &&
-          cursor.isBlank() &&
-          !(opened && text.startsWith("</", cursor.end))
-        ) {
-          drop();
-        }
-        break;
-      case "special":
-        if (text.startsWith("<!--", cursor.start)) drop();
-        break;
-      case "open":
-        preserved.push(cursor.isPreservedTextTag());
-        break;
-      case "close":
-        preserved.pop();
-        break;
-      case "selfclose":
-        break;
-    }
+  private afterOpen = false;
+  private done = false;
+
+  constructor(private readonly text: string) {
+    this.cursor = new XmlTokenCursor(text);
   }
-  if (text.length > runStart) kept.push(text.slice(runStart));
-  return kept.join("");
+
+  /** The next kept characters, at least `minChars` of them unless the text ends first; undefined at the end. */
+  take(minChars: number): string | undefined {
+    if (this.done) return undefined;
+    const { text, cursor, preserved } = this;
+    // Kept tokens are gathered as runs of the input, so long stretches are copied once.
+    const kept: string[] = [];
+    let keptChars = 0;
+    const drop = () => {
+      if (cursor.start > this.runStart) {
+        kept.push(text.slice(this.runStart, cursor.start));
+        keptChars += cursor.start - this.runStart;
+      }
+      this.runStart = cursor.end;
+    };
+    while (keptChars < minChars) {
+      if (!cursor.next()) {
+        if (text.length > this.runStart) kept.push(text.slice(this.runStart));
+        this.done = true;
+        break;
+      }
+      const opened = this.afterOpen;
+      this.afterOpen = cursor.kind === "open";
+      switch (cursor.kind) {
+        case "text":
+          if (
+            !(preserved.length > 0 && preserved[preserved.length - 1]) &&
+            cursor.isBlank() &&
+            !(opened && text.startsWith("</", cursor.end))
+          ) {
+            drop();
+          }
+          break;
+        case "special":
+          if (text.startsWith("<!--", cursor.start)) drop();
+          break;
+        case "open":
+          preserved.push(cursor.isPreservedTextTag());
+          break;
+        case "close":
+          preserved.pop();
+          break;
+        case "selfclose":
+          break;
+      }
+    }
+    return kept.join("");
+  }
 }
