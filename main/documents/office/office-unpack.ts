@@ -90,7 +90,7 @@ async function layOutPart(
   if (mergeRuns && name === "word/document.xml") {
     try {
       const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool);
-      pretty = prettyPrintXml(result.xml);
+      pretty = result.laidOut ?? prettyPrintXml(result.xml);
       merged = result.merged;
       // Character references for smart quotes keep markup well-formed (the quotes are no name characters);
       // a document type declaration is left to the full check.

@@ -264,6 +264,9 @@ describe("run merge in slices", () => {
     expect(sliced.merged).toBe(whole.merged);
     expect(whole.merged).toBe(23);
     expect(prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
+    // Slices laid out on the threads, and the text between laid out here, give the whole layout.
+    expect(sliced.laidOut === undefined).toBe(workers === 0);
+    expect(sliced.laidOut ?? prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
   });
 
   test("a body written by LibreOffice merges in slices as it does whole, raw and pretty-printed", async () => {
@@ -274,6 +277,11 @@ describe("run merge in slices", () => {
       const whole = mergeDocxRuns(input);
       const sliced = await mergeDocxRunsInSlices(input, 300, 0);
       expect([sliced.merged, prettyPrintXml(sliced.xml)]).toEqual([whole.merged, prettyPrintXml(whole.xml)]);
+      const threads = await mergeDocxRunsInSlices(input, 300, 2);
+      expect([threads.merged, threads.laidOut ?? prettyPrintXml(threads.xml)]).toEqual([
+        whole.merged,
+        prettyPrintXml(whole.xml),
+      ]);
     }
   });
 
