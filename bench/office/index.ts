@@ -101,6 +101,7 @@ async function compare(label: string, file: string, work: string): Promise<boole
   const folder = path.join(work, "ours-unpacked");
   const output = path.join(work, `ours-${path.basename(file)}`);
   let unpackMs = 0;
+  const before = process.memoryUsage().rss;
   const ours = await watched(async () => {
     const started = performance.now();
     const unpacked = await unpackOfficeFile(file, folder);
@@ -114,7 +115,9 @@ async function compare(label: string, file: string, work: string): Promise<boole
   console.log(
     `${label} (${mb(size)}, ${ours.value.unpacked.files.length} entries): unpack+pack ${ours.ms.toFixed(0)} ms, unzip+zip -r ${reference.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×), longest event-loop block ${ours.longestBlockMs.toFixed(0)} ms, peak RSS ${mb(ours.peakRss)}`,
   );
-  console.log(`  unpack ${unpackMs.toFixed(0)} ms, pack ${(ours.ms - unpackMs).toFixed(0)} ms`);
+  console.log(
+    `  unpack ${unpackMs.toFixed(0)} ms, pack ${(ours.ms - unpackMs).toFixed(0)} ms; RSS before ${mb(before)}, peak +${mb(ours.peakRss - before)}`,
+  );
   console.log(`  phases alone: ${await phaseSplit(file, folder)}`);
   if (ours.value.packed.report.errors.length > 0)
     console.log(`  unexpected errors: ${ours.value.packed.report.errors[0]}`);
