@@ -76,11 +76,15 @@ describe("grep on the thread pool", () => {
     expect(result.preview).toBe("совпадений: 6");
   });
 
-  test("a cancelled call fails however many files are left", async () => {
+  test.each([
+    ["before the call", true],
+    ["while the pool searches", false],
+  ])("a call cancelled %s fails however many files are left", async (_label, before) => {
     const controller = new AbortController();
-    controller.abort();
-    const result = await grepTool.run({ pattern: "needle" }, contextFor(ws, controller.signal));
-    expect(result).toMatchObject({ ok: false, content: "Operation aborted.", preview: "поиск остановлен" });
+    if (before) controller.abort();
+    const running = grepTool.run({ pattern: "needle" }, contextFor(ws, controller.signal));
+    if (!before) setImmediate(() => controller.abort());
+    expect(await running).toMatchObject({ ok: false, content: "Operation aborted.", preview: "поиск остановлен" });
   });
 });
 

@@ -148,18 +148,22 @@ async function searchCandidates(
     });
   };
   const batches = files.length >= grepPoolMinFiles ? pooledOutcomes(files, pattern, options) : undefined;
-  for (let at = 0; at < files.length; at++) {
-    if (totals.matches >= options.limit) break;
-    const outcome = batches ? await batches.outcome(at) : ({ kind: "main" } as const);
-    await pause();
-    if (options.signal.aborted) return "aborted";
-    const file = files[at] as Candidate;
-    if (outcome.kind === "skip") continue;
-    const printed = outcome.kind === "main" ? await onMain(file) : printOutcome(outcome, file, totals, options);
-    if (printed === "aborted") return "aborted";
-    totals.matches += printed;
+  try {
+    for (let at = 0; at < files.length; at++) {
+      if (totals.matches >= options.limit) break;
+      const outcome = batches ? await batches.outcome(at) : ({ kind: "main" } as const);
+      await pause();
+      if (options.signal.aborted) return "aborted";
+      const file = files[at] as Candidate;
+      if (outcome.kind === "skip") continue;
+      const printed = outcome.kind === "main" ? await onMain(file) : printOutcome(outcome, file, totals, options);
+      if (printed === "aborted") return "aborted";
+      totals.matches += printed;
+    }
+    return totals;
+  } finally {
+    batches?.close();
   }
-  return totals;
 }
 
 /** Prints a file the pool searched, within what is left of the limit. */
@@ -192,8 +196,14 @@ function pooledOutcomes(
   files: readonly Candidate[],
   pattern: ChunkedPattern,
   options: SearchOptions,
-): { outcome(index: number): Promise<GrepFileOutcome> } {
+): { outcome(index: number): Promise<GrepFileOutcome>; close(): void } {
   const pool = sharedGrepPool();
+  // A cancellation ends the wait for a batch at once; the batch itself runs out on its thread.
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<null>((resolve) => {
+    onAbort = () => resolve(null);
+    options.signal.addEventListener("abort", onAbort, { once: true });
+  });
   const ahead = pool.size * 3;
   const started = new Map<number, Promise<GrepFileOutcome[] | null>>();
   let next = 0;
@@ -220,9 +230,12 @@ function pooledOutcomes(
     async outcome(index) {
       const batch = Math.floor(index / grepBatchFiles);
       launch(batch + ahead - 1);
-      const outcomes = await started.get(batch);
+      const outcomes = await Promise.race([started.get(batch), aborted]);
       if (index % grepBatchFiles === grepBatchFiles - 1) started.delete(batch);
       return outcomes?.[index % grepBatchFiles] ?? { kind: "main" };
+    },
+    close() {
+      if (onAbort) options.signal.removeEventListener("abort", onAbort);
     },
   };
 }
