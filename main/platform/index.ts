@@ -8,3 +8,29 @@ export {
   type HiddenPage,
   sharedBrowserHost,
 } from "./browser/index.ts";
+export {
+  type Clipboard,
+  type CommandRunner,
+  createClipboard,
+  createDialogs,
+  createSystemCommands,
+  createSystemOpener,
+  createYadTray,
+  type Dialogs,
+  type InstanceLock,
+  requestSingleInstanceLock,
+  type SystemOpener,
+  systemCommands,
+  type TrayIcon,
+} from "./desktop/index.ts";
+export {
+  APP_ORIGIN,
+  APP_WINDOW_CLASS,
+  type AppWindow,
+  type AppWindowOptions,
+  bundlePageScript,
+  createX11Windows,
+  openAppWindow,
+  type Rect,
+  type X11Windows,
+} from "./window/index.ts";
