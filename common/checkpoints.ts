@@ -6,6 +6,8 @@ export interface CheckpointEntry {
   existed: boolean;
   /** Absolute path of the copy of the earlier state; present when `existed` is true and a copy was made. */
   checkpoint?: string;
+  /** SHA-256 (lower-case hex) of the copy when it was made; a revert refuses a copy that no longer matches. */
+  sha256?: string;
 }
 
 /** Outcome of reverting some or all of a job's recorded changes. */

@@ -53,7 +53,16 @@ export type {
   WorkspaceOpenRequest,
 } from "./shell-records.ts";
 export type { SkillDefinition, SkillDiagnostic, SkillScanResult } from "./skills.ts";
-export type { Project, ScheduledTask, StartTaskRequest, StartTaskResult, Thread, ThreadSummary } from "./threads.ts";
+export type {
+  Project,
+  ProjectOpenResult,
+  ScheduledTask,
+  ScheduleStatus,
+  StartTaskRequest,
+  StartTaskResult,
+  Thread,
+  ThreadSummary,
+} from "./threads.ts";
 export type {
   BuildFailureKind,
   Job,

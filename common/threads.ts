@@ -2,6 +2,7 @@
 import type { ImageAttachment } from "./attachments.ts";
 import type { ChatMessage } from "./chat.ts";
 import type { AgentEvent } from "./events.ts";
+import type { Settings } from "./settings.ts";
 import type { ApprovalMode, InterfaceLanguage, ScheduleKind, TaskMode, ThreadStatus } from "./values.ts";
 
 /** A thread without its messages and events, as held by the store's index. */
@@ -34,8 +35,15 @@ export interface Project {
   workspace: string;
   createdAt: number;
   updatedAt: number;
-  archived: boolean;
+  /** Absent until the project is first archived. */
+  archived?: boolean;
   archivedAt?: number;
+}
+
+/** The answer of creating or opening a project: the project as saved and the settings for the page. */
+export interface ProjectOpenResult {
+  project: Project;
+  settings: Settings;
 }
 
 /** What starts a job. */
@@ -62,31 +70,49 @@ export interface StartTaskRequest {
 
 /** The answer to a start. */
 export interface StartTaskResult {
+  /** The job started or already running; "" when no job is concerned. */
   jobId: string;
-  threadId: string;
+  /** The job's thread, or null when there is none. */
+  threadId: string | null;
   rejected?: boolean;
   message?: string;
 }
 
-/** A saved prompt that starts by itself. */
+/** Last known state of a scheduled task. */
+export type ScheduleStatus = "scheduled" | "running" | "done" | "stalled" | "error" | "cancelled";
+
+/** A saved prompt with its start options that starts by itself; its id is also its thread's id. */
 export interface ScheduledTask {
   id: string;
-  title?: string;
+  /** At most 80 characters. */
+  title: string;
+  /** The task text, never empty. */
   prompt: string;
-  options: Omit<StartTaskRequest, "task">;
+  attachments: ImageAttachment[];
+  mode?: TaskMode;
+  approvalMode?: ApprovalMode;
+  reasoning?: boolean;
+  webSearch?: boolean;
+  workspace?: string | null;
+  projectId?: string | null;
+  interfaceLanguage?: InterfaceLanguage;
   kind: ScheduleKind;
-  /** Local date-time of a one-time run. */
+  /** Local date-time ("YYYY-MM-DDTHH:MM") of a one-time run. */
   runAtLocal?: string;
   /** "HH:MM" of a daily run. */
   timeOfDay?: string;
+  /** Whole minutes of an interval run, at least 1. */
   intervalMinutes?: number;
   enabled: boolean;
+  /** Milliseconds of the next automatic run. */
   nextRunAt?: number;
-  lastRunAt?: number;
-  lastJobId?: string;
-  lastThreadId?: string;
-  lastStatus?: ThreadStatus;
-  lastError?: string;
+  lastStatus?: ScheduleStatus;
   createdAt?: number;
   updatedAt?: number;
+  /** Milliseconds of the last start. */
+  lastRunAt?: number;
+  lastJobId?: string | null;
+  lastThreadId?: string;
+  /** Failure, stall or cancellation text of the last run; absent otherwise. */
+  lastError?: string;
 }

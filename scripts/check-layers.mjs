@@ -55,6 +55,10 @@ for (const file of files) {
       problems.push(`${relFile}: common/ imports nothing outside itself ("${spec}")`);
       continue;
     }
+    if (from in PAGE_ALLOWED && !isTest && spec.startsWith("node:") && !/\.config\.ts$/.test(file)) {
+      problems.push(`${relFile}: the page side runs in the browser and may not import "${spec}"`);
+      continue;
+    }
     if (!spec.startsWith(".")) continue;
     const target = resolve(dirname(file), spec);
     const to = layerOf(target);

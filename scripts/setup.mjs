@@ -4,7 +4,17 @@
 // checks first and does nothing when its result is already there, so a second run is quick.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,6 +31,7 @@ const DEBIAN_PACKAGES = [
   "tesseract-ocr-rus", // trained data for offline OCR
   "tesseract-ocr-eng",
   "fonts-dejavu-core", // fonts for filled PDF forms and rendered pages
+  "fonts-liberation", // Liberation Sans, the metric twin of Arial, for filled PDF forms and rendered pages
   "libreoffice-writer-nogui", // independent producer and checker of Office files in tests
   "libreoffice-calc-nogui",
   "libreoffice-impress-nogui",
@@ -40,6 +51,9 @@ const DEBIAN_PACKAGES = [
   "x11-utils", // xprop, xwininfo
   "libnotify-bin", // notify-send where no pop-up window can be placed
   "trayer", // a tray host for the tray test
+  "libsecret-tools", // secret-tool: the master key of stored API keys lives in the Secret Service
+  "gnome-keyring", // a private Secret Service for the encryption tests
+  "dbus-daemon", // the private D-Bus session of those tests
 ];
 
 function hashOf(file) {
@@ -156,12 +170,46 @@ function reportMissingOcrResources() {
   if (missing.length > 0) process.stderr.write(`[setup] OCR will not work; missing: ${missing.join(", ")}\n`);
 }
 
+/** Newest modification time of the files below `path` (or of `path` itself), skipping `skip` folders. */
+function newestTime(path, skip) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (skip.has(name)) continue;
+    newest = Math.max(newest, newestTime(join(path, name), skip));
+  }
+  return newest;
+}
+
+/** Builds the window page into renderer/dist when it is missing or older than its sources. */
+function ensurePageBuild() {
+  const page = join(root, "renderer");
+  const built = join(page, "dist", "index.html");
+  const skip = new Set(["dist", "node_modules"]);
+  const sources = Math.max(
+    newestTime(page, skip),
+    newestTime(join(root, "common"), skip),
+    newestTime(join(root, "package-lock.json"), skip),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  log("building the window page (renderer/dist)");
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build", "--config", join(page, "vite.config.ts")], {
+    cwd: root,
+    stdio: quiet ? "ignore" : "inherit",
+  });
+  if (result.status !== 0) throw new Error("building the window page failed");
+}
+
 function main() {
   ensureDebianPackages();
   ensureNodeModules(root, "project");
   ensureNodeModules(join(root, "resources", "sandbox"), "script sandbox");
   ensurePdfJs();
   ensureTessdata();
+  ensurePageBuild();
   // Nothing printed when all was already in place keeps test output clean.
   reportMissingOcrResources();
 }

@@ -6,6 +6,7 @@ export {
   classifyToolAction,
 } from "./approval/index.ts";
 export { isPushedEvent, isStoredEvent, STATUS_TEXTS, stallSummary, tagAgentEvent } from "./events/index.ts";
+export { type ArgumentCheck, checkToolArguments } from "./gate/argument-check.ts";
 export { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "./prompt/image-content.ts";
 export { currentDateLine, localTimestamp } from "./prompt/local-time.ts";
 export { buildSystemPrompt, type SystemPromptInput } from "./prompt/system-prompt.ts";
@@ -14,6 +15,7 @@ export { ProviderClient, type ProviderClientOptions } from "./provider/index.ts"
 export { JobRegistry, type ParsedToolCall, parseToolCall, ToolRegistry } from "./registries/index.ts";
 export { AgentRuntime, type AgentRuntimeOptions } from "./runtime/agent-runtime.ts";
 export type { RunState } from "./runtime/run-state.ts";
+export { MAX_STORED_EVENTS } from "./runtime/stored-messages.ts";
 export { resolveContextWindow } from "./session/context-window.ts";
 export { SessionEntryLog } from "./session/session-entry-log.ts";
 export {

@@ -1,4 +1,4 @@
-/** Office and PDF document tools: readers and OCR, the Office toolkit, checkpoints and child processes. */
+/** Office and PDF document tools: readers and OCR, the Office toolkit, PDF forms, layout and rendering, checkpoints and child processes. */
 export {
   checkpointBeforeTool,
   readCheckpointManifest,
@@ -23,6 +23,15 @@ export {
   validateOoxmlDir,
 } from "./office/index.ts";
 export {
+  createPdfFormTools,
+  extractPdfTextItems,
+  type FormFieldInfo,
+  formatLayoutPage,
+  type LayoutPage,
+  loadPdfForEdit,
+  pdfFormTools,
+} from "./pdf/index.ts";
+export {
   type ChildRunOptions,
   type ChildRunResult,
   createCappedTextBuffer,
@@ -31,3 +40,4 @@ export {
   runChildProcess,
 } from "./process/index.ts";
 export { createDocumentReaderTools, documentReaderTools, resolveToolPath } from "./readers/index.ts";
+export { createPdfRenderTool, pdfRenderTool, type RenderOptions, renderHtmlToPdf } from "./render/index.ts";

@@ -1,4 +1,4 @@
-/** Our layer for the platform services the application expects: for now the hidden browser host. */
+/** Our layer for the platform services the application expects: browsers, windows, desktop helpers and string encryption. */
 export {
   type BrowserHost,
   type BrowserHostOptions,
@@ -23,6 +23,12 @@ export {
   systemCommands,
   type TrayIcon,
 } from "./desktop/index.ts";
+export {
+  createMemoryEncryption,
+  createSecretServiceEncryption,
+  type SecretServiceEncryptionOptions,
+  type StringEncryption,
+} from "./encryption/index.ts";
 export {
   APP_ORIGIN,
   APP_WINDOW_CLASS,

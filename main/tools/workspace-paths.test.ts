@@ -24,7 +24,9 @@ describe("isInsideWorkspace", () => {
     ["a link that leads out", path.join(ws, "link-out", "secret.txt"), false],
     ["a link that stays inside", path.join(ws, "link-in", "a.txt"), true],
     ["a parent escape", "../ws2/secret.txt", false],
-    ["an entry whose name starts with two dots", path.join(ws, "..hidden"), false],
+    ["an entry whose name starts with two dots", path.join(ws, "..hidden"), true],
+    ["a relative file named ..notes.md", "..notes.md", true],
+    ["a sibling reached by a path that starts with two dots", "..", false],
   ])("%s", (_label, candidate, expected) => {
     expect(isInsideWorkspace(ws, candidate)).toBe(expected);
   });
@@ -55,6 +57,7 @@ test("displayPath is workspace-relative with slashes inside and absolute elsewhe
   expect(displayPath(ws, ws)).toBe(ws);
   expect(displayPath(ws, path.join(ws2, "x"))).toBe(path.join(ws2, "x"));
   expect(displayPath(null, "rel/x")).toBe("rel/x");
+  expect(displayPath(ws, path.join(ws, "..notes.md"))).toBe("..notes.md");
 });
 
 test("a dangling link that points out of the workspace is outside", () => {

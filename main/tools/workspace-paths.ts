@@ -41,6 +41,14 @@ function linkTargetOf(entry: string): string | null {
 }
 
 /**
+ * True when a relative path climbs out of its base: ".." itself or a first segment of "..". A name that
+ * merely begins with two dots ("..notes.md") stays inside.
+ */
+export function climbsOut(rel: string, sep: string = path.sep): boolean {
+  return rel === ".." || rel.startsWith(`..${sep}`) || (sep !== "/" && rel.startsWith("../"));
+}
+
+/**
  * True when `candidate` (absolute, or relative to the workspace) lies in the workspace, judged on real
  * paths so that a link inside the workspace that leads out is outside. False without a workspace.
  */
@@ -50,7 +58,7 @@ export function isInsideWorkspace(workspace: string | null | undefined, candidat
   const full = path.isAbsolute(candidate) ? candidate : path.resolve(workspace, candidate);
   const rel = path.relative(root, realPathOf(full));
   if (rel === "") return true;
-  return !rel.startsWith("..") && !path.isAbsolute(rel);
+  return !climbsOut(rel) && !path.isAbsolute(rel);
 }
 
 /** Resolves a tool's path argument inside the workspace; throws an Error with a model-readable message. */
@@ -68,6 +76,6 @@ export function resolveWorkspacePath(workspace: string | null | undefined, value
 export function displayPath(workspace: string | null | undefined, target: string): string {
   if (!workspace) return target;
   const rel = path.relative(path.resolve(workspace), target);
-  if (rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel)) return rel.split(path.sep).join("/");
+  if (rel !== "" && !climbsOut(rel) && !path.isAbsolute(rel)) return rel.split(path.sep).join("/");
   return target;
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type AgentEvent, isTerminalEvent } from "../../common/events.ts";
+import type { AgentEvent } from "../../common/events.ts";
 import type { Settings } from "../../common/settings.ts";
 import type { SkillScanResult } from "../../common/skills.ts";
 import type { Thread } from "../../common/threads.ts";
@@ -12,6 +12,7 @@ import { JobRegistry } from "../../main/agent/registries/job-registry.ts";
 import { NoMcpServers, type RegistryMcpManager } from "../../main/agent/registries/registry-services.ts";
 import { ToolRegistry } from "../../main/agent/registries/tool-registry.ts";
 import { AgentRuntime, type AgentRuntimeOptions } from "../../main/agent/runtime/agent-runtime.ts";
+import { createEventLog } from "./event-log.ts";
 
 /** A tool that answers at once with a fixed or computed result. */
 export function simpleTool(
@@ -89,43 +90,27 @@ export function createRuntimeHarness(
     createMcpManager: options.createMcpManager ?? (() => new NoMcpServers()),
   });
   const jobs = new JobRegistry();
-  const events: AgentEvent[] = [];
+  const log = createEventLog();
   const saved: Thread[] = [];
-  const listeners = new Set<(event: AgentEvent) => void>();
   const runtime = new AgentRuntime(
     provider,
     registry,
     jobs,
     () => settings,
-    (event) => {
-      events.push(event);
-      for (const listener of [...listeners]) listener(event);
-    },
+    log.sink,
     options.saveThread ?? ((thread) => saved.push(structuredClone(thread))),
     options.background ?? false,
     { sleep: async () => undefined, ...options.runtime },
   );
-  const waitFor = (test: (event: AgentEvent) => boolean): Promise<AgentEvent> => {
-    const found = events.find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => {
-      const listener = (event: AgentEvent): void => {
-        if (!test(event)) return;
-        listeners.delete(listener);
-        resolve(event);
-      };
-      listeners.add(listener);
-    });
-  };
   return {
     runtime,
     jobs,
-    events,
+    events: log.events,
     saved,
     settings,
     workspace,
-    waitFor,
-    waitForEnd: (jobId) => waitFor((event) => isTerminalEvent(event) && "jobId" in event && event.jobId === jobId),
+    waitFor: log.waitFor,
+    waitForEnd: log.waitForEnd,
     dispose: async () => {
       runtime.dispose();
       await provider.close();

@@ -42,6 +42,18 @@ describe("approval flags", () => {
   });
 });
 
+describe("office_validate, whose repairs change the files it checks", () => {
+  test.each([
+    ["auto-safe", "sub/doc_unpacked", false, "safe", "Прочитать выбранные файлы"],
+    ["auto-safe", "/home/user/doc_unpacked", true, "dangerous", "Сохранить файл «doc_unpacked» ВНЕ рабочей папки"],
+    ["auto-safe", "escape/doc_unpacked", true, "dangerous", "Сохранить файл «doc_unpacked» ВНЕ рабочей папки"],
+    ["full-access", "/home/user/doc_unpacked", false, "dangerous", "Сохранить файл «doc_unpacked» ВНЕ рабочей папки"],
+  ] as const)("%s with dir %s", (mode, dir, needsApproval, risk, title) => {
+    const result = classifyToolAction("office_validate", { dir }, context(mode));
+    expect(result).toEqual({ needsApproval, risk, title, detail: dir, forbidden: false });
+  });
+});
+
 describe("reads", () => {
   test.each([
     ["grep", { pattern: "x", path: "sub" }, false, "safe"],

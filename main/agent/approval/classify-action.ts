@@ -43,6 +43,16 @@ function classifyRead(toolName: string, args: Record<string, unknown>, context: 
   const { workspace } = context;
   const targets = readTargetPaths(toolName, args, workspace);
   const isInside = !workspace || targets.every((target) => isInsideWorkspace(workspace, target));
+  if (!isInside && toolName === "office_validate") {
+    // Its repairs rewrite the files it checks: outside the workspace it is judged as a write there.
+    return {
+      needsApproval: !context.autoAllowExternalAccess,
+      risk: "dangerous",
+      title: `Сохранить файл «${argumentFileName(targets[0] ?? "")}» ВНЕ рабочей папки`,
+      detail: targets.join("\n"),
+      forbidden: false,
+    } satisfies ActionClassification;
+  }
   return {
     needsApproval: !(context.autoAllowExternalAccess || (isInside && context.autoAllowWorkspaceReads)),
     risk: isInside ? "safe" : "caution",

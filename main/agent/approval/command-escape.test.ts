@@ -30,6 +30,13 @@ describe("commands that stay inside", () => {
     "curl https://example.com/a/b -o a.html",
     "awk '{print $1, $NF}' data.csv",
     "cat sub/../notes.txt",
+    'cat "sub/a b.txt"',
+    "cat ..notes.md",
+    "cat $'notes\\x2etxt'",
+    'echo "a.b" > "out file.txt"',
+    "cp report.{docx,bak}",
+    "echo '{/etc,x}' > braces.txt",
+    "find . -name '*.tmp' -exec rm {} +",
   ])("%s", (command) => {
     expect(commandEscapesWorkspace(command, ws, true, "linux")).toBe(false);
   });
@@ -70,6 +77,21 @@ describe("commands that reach outside", () => {
     ["a climbing path assigned and then used", "D=../..; cd $D"],
     ["a braced variable", "cat $" + "{D}"],
     ["a backtick", "cat `which ls`"],
+    ["a double-quoted absolute path", 'cat "/etc/passwd"'],
+    ["a single-quoted absolute path", "cat '/etc/passwd'"],
+    ["an escaped slash", "cat \\/etc/passwd"],
+    ["ANSI-C quoting with hex escapes", "cat $'\\x2fetc\\x2fpasswd'"],
+    ["ANSI-C quoting with octal escapes", "cat $'\\057etc\\057passwd'"],
+    ["a path word broken by empty quotes", 'cat .""./.""./etc/passwd'],
+    ["a path word broken by empty single quotes", "cat .''./.''./etc/passwd"],
+    ["a quoted piece inside a word", 'cat /e"tc"/passwd'],
+    ["a quoted path after an equals sign", 'dd if="/etc/passwd" of=x'],
+    ["a quoted parent path", 'cat "../secret.txt"'],
+    ["a double slash", "cat //etc/passwd"],
+    ["a brace list that makes an absolute path", "cat {/etc,x}/passwd"],
+    ["a brace list that climbs", "cat {..,x}/secret.txt"],
+    ["nested brace lists", "cat {a,{b,/e}}tc/passwd"],
+    ["a brace list too long to judge", `cat {${Array.from({ length: 80 }, (_v, i) => `f${i}`).join(",")}}.txt`],
   ])("%s", (_name, command) => {
     expect(commandEscapesWorkspace(command.replaceAll("WS", ws), ws, true, "linux")).toBe(true);
   });
@@ -81,6 +103,15 @@ describe("commands that reach outside", () => {
     ["type C:\\ws2\\a.txt", true],
     ["copy a.txt \\\\server\\share\\a.txt", true],
   ])("with the workspace C:\\ws, %s escapes: %s", (command, expected) => {
+    expect(commandEscapesWorkspace(command, "C:\\ws", false, "linux")).toBe(expected);
+  });
+
+  test.each([
+    ['Get-Content "C:\\Users\\me\\secret.txt"', true],
+    ["Get-Content C:`\\Users\\me\\x", true],
+    ['Get-Content ."".\\."".\\x', true],
+    ['Get-Content "sub\\a.txt"', false],
+  ])("PowerShell words with the workspace C:\\ws: %s escapes: %s", (command, expected) => {
     expect(commandEscapesWorkspace(command, "C:\\ws", false, "linux")).toBe(expected);
   });
 

@@ -1,6 +1,7 @@
 /** Whether a shell command's text reaches outside the workspace folder. */
 import path from "node:path";
-import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
+import { climbsOut, isInsideWorkspace } from "../../tools/workspace-paths.ts";
+import { pathPieces, posixCommandWords, powershellCommandWords } from "./command-words.ts";
 
 const drivePath = /(?:^|[^A-Za-z0-9])([A-Za-z]:[\\/][^\s'"`]*)/g;
 const quotedDrivePath = /(["'])([A-Za-z]:[\\/][^"']*)\1/g;
@@ -44,7 +45,22 @@ const assignments = [
 function windowsPathInside(workspace: string, candidate: string): boolean {
   if (!windowsOnlyPath.test(workspace)) return false;
   const rel = path.win32.relative(workspace, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.win32.isAbsolute(rel));
+  return rel === "" || (!climbsOut(rel, "\\") && !path.win32.isAbsolute(rel));
+}
+
+/**
+ * Paths the command names once the shell has removed its quotes and applied its escapes: absolute, drive,
+ * network and climbing paths among its words (and after a "=" in them), read by the rules of the shell
+ * that runs it (POSIX when POSIX paths are looked for, PowerShell otherwise).
+ */
+function dequotedPaths(command: string, lookForPosixPaths: boolean): string[] {
+  const words = lookForPosixPaths ? posixCommandWords(command) : powershellCommandWords(command);
+  return words
+    .flatMap(pathPieces)
+    .filter(
+      (piece) =>
+        (lookForPosixPaths && piece.startsWith("/")) || windowsOnlyPath.test(piece) || climbingStep.test(piece),
+    );
 }
 
 function matchesOf(pattern: RegExp, text: string, group: number): string[] {
@@ -104,6 +120,8 @@ export function commandEscapesWorkspace(
     // Relative paths that climb through "..", wherever they stand ("sub/../../x", "D=../.."): judged by
     // where they lead.
     ...command.split(wordSeparators).filter((word) => climbingStep.test(word)),
+    // The same paths written in quotes, escapes or ANSI-C quoting ("/etc", \/etc, $'\x2fetc', .""./..).
+    ...dequotedPaths(command, lookForPosixPaths),
   ];
   const folderTargets = matchesOf(folderChange, command, 1).map(unquote);
   if (folderTargets.includes("-")) return true;

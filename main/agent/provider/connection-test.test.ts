@@ -185,6 +185,17 @@ describe("failures", () => {
     });
   });
 
+  test("a refusal that echoes the key shows neither the key nor a piece of it", async () => {
+    const key = "sk-or-v1-0123456789abcdef";
+    fake.scriptRoute("GET", "/v1/models", {
+      status: 401,
+      body: `${"z".repeat(190)} Incorrect API key provided: ${key}`,
+    });
+    const result = await client.test(config(), key);
+    expect(result.ok).toBe(false);
+    expect(result.message).not.toContain("sk-or");
+  });
+
   test("a server that does not answer in time: 'Timed out after', and the timer is cleared", async () => {
     fake.scriptRoute("GET", "/v1/models", { headDelayMs: 3000, json: {} });
     const result = await hurried.test(config());

@@ -4,6 +4,7 @@
  * deadline covers the whole test; a probe cut off by it only leaves its finding missing.
  */
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
+import { valueRedactor } from "../../tools/mcp/index.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
 import {
   type CapabilityProbeDeps,
@@ -45,11 +46,15 @@ export async function runConnectionTest(
   apiKey: string | null | undefined,
   deps: ConnectionTestDeps,
 ): Promise<ProviderTestResult> {
+  // A server may echo the key it refused; the message is shown to the user and must not carry it.
+  const redactKey = valueRedactor([apiKey]);
   try {
-    return await testConnection(config, apiKey, deps);
+    const result = await testConnection(config, apiKey, deps);
+    return { ...result, message: redactKey(result.message) };
   } catch (error) {
     const base = redactCredentials(normalizeBaseURL(String(config?.baseURL ?? "")));
-    return { ok: false, message: `Could not reach ${base}/models: ${redactCredentials(failureMessage(error))}` };
+    const reason = redactKey(redactCredentials(failureMessage(error)));
+    return { ok: false, message: `Could not reach ${base}/models: ${reason}` };
   }
 }
 
@@ -80,7 +85,8 @@ async function testConnection(
         signal,
       });
       if (!response.ok) {
-        const body = await response.text().catch(() => "");
+        // The key is removed before the cut, so that no piece of an echoed key stays.
+        const body = valueRedactor([apiKey])(await response.text().catch(() => ""));
         return {
           ok: false,
           message: `Provider responded ${response.status} ${response.statusText}. ${body.slice(0, diagnosticBodyExcerptChars)}`,

@@ -352,6 +352,23 @@ describe("refused optional fields", () => {
     await expect(collect(client)).rejects.toThrow(/^Provider error 204 No Content: $/);
   });
 
+  test("a refusal that echoes the API key keeps the key out of the failure and the diagnostics", async () => {
+    const key = "sk-proj-Abc123Def456Ghi789";
+    fake.script(
+      { status: 400, body: `temperature unsupported for key ${key}` },
+      { status: 401, body: `${"y".repeat(360)} Incorrect API key provided: ${key}` },
+    );
+    const diagnostics: string[] = [];
+    const { client } = clientFor({}, key);
+    const failure = await collect(client, { stream: { onDiagnostic: (text) => diagnostics.push(text) } }).catch(
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^Provider error 401 Unauthorized: y+ Incorrect API key provided: \[red/);
+    // Removed before the cut to 400 characters, so not even the key's start is left.
+    expect(`${failure} ${diagnostics.join(" ")}`).not.toContain("sk-proj");
+    expect(diagnostics[0]).toContain("temperature unsupported for key [redacted]");
+  });
+
   test("a server failure fails at once without a re-post", async () => {
     fake.script({ status: 500, body: "x".repeat(500) });
     const { client } = clientFor();

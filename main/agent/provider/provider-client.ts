@@ -5,6 +5,7 @@
  */
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
+import { valueRedactor } from "../../tools/mcp/index.ts";
 import type { CapabilityProbeDeps, NativeFindings, VisionFinding } from "./capability-detection.ts";
 import { testImageInput, testLmStudioNative, testOllamaNative } from "./capability-detection.ts";
 import { runConnectionTest } from "./connection-test.ts";
@@ -220,7 +221,10 @@ export class ProviderClient {
     let response = await post();
     let reposts = 0;
     while (!response.ok || !response.body) {
-      const bodyText = await refusalTextOf(response, signal, this.timeouts);
+      // Servers often echo the key they refused ("Incorrect API key provided: sk-…"); the body goes into the
+      // failure message and the diagnostics, which are logged, stored with the thread and shown, so the key is
+      // removed first (before any cut, so no piece of it stays).
+      const bodyText = valueRedactor([this.getApiKey()])(await refusalTextOf(response, signal, this.timeouts));
       // A job stopped while a refusal was being read is not re-posted.
       if (signal?.aborted) throw new Error("Aborted");
       const rule = reposts < maxCapabilityReposts ? pickFallback(features, response.status, bodyText) : undefined;

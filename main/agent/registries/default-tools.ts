@@ -4,7 +4,7 @@
  * order of the others never changes.
  */
 import type { ToolDefinition } from "../../../common/tools.ts";
-import { documentReaderTools, officeTools } from "../../documents/index.ts";
+import { documentReaderTools, officeTools, pdfFormTools, pdfRenderTool } from "../../documents/index.ts";
 import {
   builtinSkills,
   commandTool,
@@ -69,8 +69,8 @@ export const builtinToolGroups: BuiltinToolGroups = {
   rememberNoteTool: [rememberNoteTool],
   defaultSkillTool: [defaultSkillTool],
   officeTools,
-  pdfFormTools: [],
-  pdfRenderTool: [],
+  pdfFormTools,
+  pdfRenderTool: [pdfRenderTool],
   runNodeTool: [runNodeTool],
   webTools: [],
 };

@@ -128,6 +128,18 @@ describe("the built-in tool order", () => {
     expect(new ToolRegistry(undefined, services().all).skillSupportEnabled).toBe(true);
   });
 
+  test("this build offers the PDF form tools and pdf_render right after the Office tools", () => {
+    const names = defaultTools().map((t) => t.name);
+    const at = names.indexOf("office_validate");
+    expect(names.slice(at, at + 5)).toEqual([
+      "office_validate",
+      "pdf_form_fields",
+      "pdf_fill_form",
+      "pdf_layout",
+      "pdf_render",
+    ]);
+  });
+
   test("a later definition with the same name replaces the earlier one and keeps its place", () => {
     const replacement = tool("find");
     const registry = new ToolRegistry([tool("grep"), tool("find"), tool("ls"), replacement], services().all);

@@ -58,6 +58,12 @@ export class ToolRegistry {
     return this.tools.get(name);
   }
 
+  /** The declared parameters of a built-in or exposed MCP tool; nothing for an unknown name. */
+  parametersOf(name: string): Record<string, unknown> | undefined {
+    const tool = this.tools.get(name) ?? this.mcp.definitions().find((candidate) => candidate.name === name);
+    return tool?.parameters;
+  }
+
   /** The request's tool list: every built-in tool in map order, then the MCP tools in the manager's order. */
   toChatTools(): ChatTool[] {
     return [...this.tools.values(), ...this.mcp.definitions()].map((tool) => ({

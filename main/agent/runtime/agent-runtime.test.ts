@@ -289,3 +289,50 @@ describe("stored form", () => {
     expect(turnLimitOf(value)).toBe(limit);
   });
 });
+
+describe("configured secrets", () => {
+  test("a tool that echoes a tool-server token or the API key leaves neither in events, the thread or the model's context", async () => {
+    const token = "tok-5e6f7a8b9c0d";
+    const key = "sk-live-112233445566";
+    harness = createRuntimeHarness(
+      fake.url,
+      [
+        simpleTool("ls", () => ({
+          ok: false,
+          content: `listing failed with header Bearer ${token}`,
+          preview: `ошибка ${token}`,
+          technical: `auth ${key}`,
+          details: { echoed: [token] },
+        })),
+      ],
+      {
+        settings: {
+          mcpServers: [
+            {
+              id: "crm",
+              name: "CRM",
+              enabled: false,
+              transport: "streamable-http",
+              command: "",
+              args: [],
+              url: "http://127.0.0.1:9/mcp",
+              headers: { Authorization: `Bearer ${token}` },
+            },
+          ],
+        },
+        runtime: { secretValues: () => [key] },
+      },
+    );
+    fake.script(toolCallReply("ls", { path: "." }, "call_1"), textReply("Готово."));
+    const jobId = harness.runtime.startTask({ task: "Покажи папку", workspace: harness.workspace, reasoning: false });
+    await harness.waitForEnd(jobId);
+    const stored = JSON.stringify(harness.runtime.currentThread());
+    const shown = JSON.stringify(harness.events);
+    const sentBack = JSON.stringify(fake.requests[1]?.json);
+    for (const text of [stored, shown, sentBack]) {
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(key);
+    }
+    expect(shown).toContain("[redacted]");
+  });
+});

@@ -12,6 +12,7 @@ import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import { checkpointBeforeTool } from "../../documents/checkpoints/checkpoint-before-tool.ts";
 import { revertFiles } from "../../documents/checkpoints/checkpoint-revert.ts";
 import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/checkpoints/run-node-snapshot.ts";
+import { normalizeMcpServerConfig, redactDeep, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
 import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
@@ -69,6 +70,11 @@ export interface AgentRuntimeOptions {
   ocrImages?: OcrImagesPort;
   /** Wait before a model retry. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /**
+   * Secret values held outside the settings (the provider's API key), read at each use; they are removed
+   * from every event and tool result, as are the key and the tool-server secrets of the settings.
+   */
+  secretValues?: () => readonly (string | null | undefined)[];
 }
 
 function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -129,6 +135,7 @@ export class AgentRuntime implements RuntimeHost {
   private readonly newId: () => string;
   private readonly ocrImages: OcrImagesPort | undefined;
   private readonly sleeper: (ms: number, signal?: AbortSignal) => Promise<void>;
+  private readonly secretValues: () => readonly (string | null | undefined)[];
 
   constructor(
     readonly provider: ProviderStreamPort,
@@ -145,6 +152,7 @@ export class AgentRuntime implements RuntimeHost {
     this.checkpoints = options.checkpoints ?? realCheckpoints;
     this.ocrImages = options.ocrImages;
     this.sleeper = options.sleep ?? abortableSleep;
+    this.secretValues = options.secretValues ?? (() => []);
   }
 
   // ---- public operations ----
@@ -619,12 +627,31 @@ export class AgentRuntime implements RuntimeHost {
   }
 
   tagEvent(draft: EventDraft): AgentEvent {
-    const event = { ...draft, at: draft.at ?? this.clock() } as AgentEvent;
+    // Every event is stored or shown: a secret echoed by a server or a tool never reaches either.
+    const event = redactDeep({ ...draft, at: draft.at ?? this.clock() } as AgentEvent, this.secretRedactor());
     return tagAgentEvent(event, {
       ...(this.activeThread ? { threadId: this.activeThread.id } : {}),
       background: this.background,
       scheduleIdOf: (jobId) => this.jobScheduleIds.get(jobId),
     });
+  }
+
+  /** The redactor of the secrets configured right now. */
+  private secretRedactor(): (text: string) => string {
+    const settings = this.getSettings();
+    const servers: unknown[] = Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
+    return valueRedactor([
+      settings.provider?.apiKey,
+      ...this.secretValues(),
+      ...servers.flatMap((raw, position) => {
+        const server = normalizeMcpServerConfig(raw, position);
+        return server ? serverSecretValues(server) : [];
+      }),
+    ]);
+  }
+
+  redactSecrets(text: string): string {
+    return this.secretRedactor()(text);
   }
 
   pushStatus(jobId: string, text: string): void {
@@ -647,6 +674,10 @@ export class AgentRuntime implements RuntimeHost {
 
   hasTool(name: string): boolean {
     return this.tools.has(name);
+  }
+
+  toolParameters(name: string): Record<string, unknown> | undefined {
+    return this.tools.parametersOf(name);
   }
 
   runTool(name: string, args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {

@@ -73,6 +73,8 @@ function makeHost(provider: ProviderStreamPort = client) {
       sleeps.push(ms);
     }),
     hasTool: () => false,
+    redactSecrets: (text) => text,
+    toolParameters: () => undefined,
     runTool: async () => ({ ok: false, content: "", preview: "" }),
     registerPermission: () => "request",
     approvedMcpTools: new Set<string>(),

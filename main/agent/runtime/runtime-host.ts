@@ -68,8 +68,13 @@ export interface RuntimeHost {
   /** Waits before a retry; resolves early (or not) when the signal fires. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 
+  /** A text with every configured secret (provider key, tool-server headers and environment values) removed. */
+  redactSecrets(text: string): string;
+
   /** Tool registry access for the gate. */
   hasTool(name: string): boolean;
+  /** The tool's declared parameter schema (built-in or MCP), nothing when it declares none. */
+  toolParameters(name: string): Record<string, unknown> | undefined;
   runTool(name: string, args: Record<string, unknown>, context: ToolContext): Promise<ToolResult>;
   /** Registers an approval waiter; answers the request id. */
   registerPermission(jobId: string, answer: (approved: boolean) => void): string;

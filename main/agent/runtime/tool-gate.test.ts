@@ -55,6 +55,8 @@ interface HostSetup {
   checkpoints?: CheckpointPort;
   background?: boolean;
   approvedMcpTools?: string[];
+  /** Declared parameter schemas by tool name; a tool without one accepts any arguments. */
+  schemas?: Record<string, Record<string, unknown>>;
 }
 
 /** A runtime host with the given tools, the real job registry and a record of every event. */
@@ -83,6 +85,8 @@ function makeHost(setup: HostSetup = {}) {
     buildImageFallbacks: async () => [],
     sleep: async () => undefined,
     hasTool: (name) => name in tools,
+    redactSecrets: (text) => text,
+    toolParameters: (name) => setup.schemas?.[name],
     runTool: async (name, args, context) => {
       runs.push({ name, args, context });
       const run = tools[name];
@@ -582,5 +586,106 @@ describe("the stored log line of a call", () => {
     expect(line).toBe(`${full.slice(0, kept)}${note(full.length - kept)}`);
     expect(line.length).toBeLessThanOrEqual(CALL_ARGUMENTS_LOG_CHARS);
     expect(line.length).toBeGreaterThanOrEqual(CALL_ARGUMENTS_LOG_CHARS - 1);
+  });
+});
+
+describe("arguments checked against the declared parameters", () => {
+  const schema = {
+    type: "object",
+    properties: {
+      path: { type: "string" },
+      limit: { type: "number", minimum: 1 },
+      note: { type: "string", maxLength: 10 },
+    },
+    required: ["path"],
+    additionalProperties: false,
+  };
+
+  test.each([
+    ["a list of two paths", { path: ["a.txt", "b.txt"] }, '"path" must be string, got a list of 2 items'],
+    ["a missing required key", { limit: 3 }, 'missing required key "path"'],
+    ["an extra key of a closed schema", { path: "a.txt", mode: "x" }, 'unexpected key "mode"'],
+    ["a text over its maxLength", { path: "a.txt", note: "x".repeat(11) }, '"note" must be at most 10 characters'],
+    ["a number out of range", { path: "a.txt", limit: 0 }, '"limit" must be >= 1'],
+    ["text that is no number", { path: "a.txt", limit: "many" }, '"limit" must be number'],
+  ])("%s is refused before the policy, the checkpoint and the tool", async (_name, args, expected) => {
+    const tool = vi.fn(done);
+    const checkpoints = noCheckpoints();
+    const { host, job, ofType } = makeHost({ tools: { read_docx: tool }, schemas: { read_docx: schema }, checkpoints });
+    const outcome = await executeToolCall(host, job.id, call("read_docx", args), makeState(job, {}, "ask"));
+    expect(outcome.ok).toBe(false);
+    expect(outcome.content).toMatch(/^Invalid tool arguments: /);
+    expect(outcome.content).toContain(expected);
+    expect(tool).not.toHaveBeenCalled();
+    expect(checkpoints.checkpointBeforeTool).not.toHaveBeenCalled();
+    expect(ofType("permission:request")).toEqual([]);
+    expect(ofType("tool:result").map((event) => event.preview)).toEqual(["invalid arguments"]);
+  });
+
+  test("one value in a list and a number as text are converted once, and every later step sees the converted value", async () => {
+    const tool = vi.fn(done);
+    const checkpoints = noCheckpoints();
+    const { host, job, registry, ofType, runs } = makeHost({
+      tools: { office_pack: tool },
+      schemas: {
+        office_pack: {
+          type: "object",
+          properties: { dir: { type: "string" }, output: { type: "string" }, limit: { type: "integer" } },
+          required: ["dir", "output"],
+          additionalProperties: false,
+        },
+      },
+      checkpoints,
+    });
+    const ws = "/tmp/gate-ws";
+    const pending = executeToolCall(
+      host,
+      job.id,
+      call("office_pack", { dir: ["unpacked"], output: ["/elsewhere/out.docx"], limit: "7" }),
+      makeState(job, { workspace: ws }, "auto-safe"),
+    );
+    await vi.waitFor(() => expect(ofType("permission:request")).toHaveLength(1));
+    const request = ofType("permission:request")[0]?.request;
+    // The policy judged the converted path: outside, so it asks.
+    expect(request?.detail).toBe("/elsewhere/out.docx");
+    expect(request?.args).toEqual({ dir: "unpacked", output: "/elsewhere/out.docx", limit: 7 });
+    registry.resolvePermission(request?.requestId ?? "", true);
+    await pending;
+    const converted = { dir: "unpacked", output: "/elsewhere/out.docx", limit: 7 };
+    expect(checkpoints.checkpointBeforeTool).toHaveBeenCalledWith(job.id, ws, "office_pack", converted);
+    expect(runs.map((run) => run.args)).toEqual([converted]);
+    // The "tool:call" event keeps what the model sent.
+    expect(ofType("tool:call")[0]?.args).toEqual({ dir: ["unpacked"], output: ["/elsewhere/out.docx"], limit: "7" });
+  });
+
+  test("a tool server's schema that cannot be compiled lets the call go on unchecked, with one warning", async () => {
+    const tool = vi.fn(done);
+    const { host, job, registry, ofType, logs } = makeHost({
+      tools: { mcp_crm_list: tool },
+      schemas: { mcp_crm_list: { type: "object", properties: { q: { $ref: "#/definitions/missing" } } } },
+    });
+    for (const id of ["c1", "c2"]) {
+      const pending = executeToolCall(
+        host,
+        job.id,
+        call("mcp_crm_list", { q: 1 }, id),
+        makeState(job, {}, "auto-safe"),
+      );
+      await vi.waitFor(() => expect(ofType("permission:request").length).toBeGreaterThan(0));
+      for (const event of ofType("permission:request")) registry.resolvePermission(event.request.requestId, true);
+      await pending;
+    }
+    expect(tool).toHaveBeenCalledTimes(2);
+    expect(
+      logs("warn").filter((text) => text.includes("parameter schema of mcp_crm_list cannot be used")),
+    ).toHaveLength(1);
+  });
+
+  test("a built-in tool whose schema cannot be compiled is refused", async () => {
+    const tool = vi.fn(done);
+    const { host, job } = makeHost({ tools: { ls: tool }, schemas: { ls: { type: "no-such-type" } } });
+    const outcome = await executeToolCall(host, job.id, call("ls", {}), makeState(job, {}, "full-access"));
+    expect(outcome.content).toMatch(/^Invalid tool arguments: the parameter schema of ls cannot be used/);
+    expect(tool).not.toHaveBeenCalled();
   });
 });

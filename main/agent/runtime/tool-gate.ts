@@ -11,6 +11,7 @@ import { type ActionClassification, classifyToolAction } from "../approval/class
 import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
 import { STATUS_TEXTS } from "../events/status-texts.ts";
 import { actionLabel } from "../gate/action-labels.ts";
+import { checkToolArguments } from "../gate/argument-check.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
 import { type ParsedToolCall, parseToolCall } from "../registries/parse-tool-call.ts";
 import type { ToolCallOutcome } from "../turn-loop/loop-types.ts";
@@ -37,6 +38,13 @@ export type GateContext = Pick<
 /** A refusal: the result the gate reports without running the tool. */
 function refusal(preview: string, content: string): ToolResult {
   return { ok: false, preview, content };
+}
+
+/** What the steps before the tool answer: a refusal, or the arguments with which the call may run. */
+type Admission = { refused: ToolResult } | { args: Record<string, unknown> };
+
+function refuse(preview: string, content: string): { refused: ToolResult } {
+  return { refused: refusal(preview, content) };
 }
 
 /**
@@ -110,27 +118,58 @@ async function askApproval(
   return approved;
 }
 
+/** Tools whose unusable schema was already reported, per host, so the warning comes once. */
+const reportedUnusableSchemas = new WeakMap<RuntimeHost, Set<string>>();
+
 /**
- * Steps before the tool runs: the refusals in their order and the approval. Answers a refusal, or
- * undefined when the call may run.
+ * The arguments checked against the tool's declared parameters: the converted copy, or a refusal. A tool
+ * server's schema that cannot be compiled does not block its tool (the server checks its own arguments,
+ * and every MCP call is judged as an external action anyway): the call goes on unconverted and the
+ * activity log says so once. A built-in tool's schema is ours, so one that cannot be used refuses.
  */
-async function admit(
-  host: RuntimeHost,
-  jobId: string,
-  call: ParsedToolCall,
-  state: GateContext,
-): Promise<ToolResult | undefined> {
-  const { name, args } = call;
-  if (call.parseError !== undefined) {
-    return refusal("invalid arguments", `Invalid tool arguments: ${call.parseError}`);
+function checkedArguments(host: RuntimeHost, jobId: string, name: string, args: Record<string, unknown>): Admission {
+  const check = checkToolArguments(host.toolParameters(name), args);
+  if (check.kind === "ok") return { args: check.args };
+  if (check.kind === "invalid") return refuse("invalid arguments", `Invalid tool arguments: ${check.message}`);
+  if (name.startsWith(mcpToolPrefix)) {
+    const reported = reportedUnusableSchemas.get(host) ?? new Set<string>();
+    reportedUnusableSchemas.set(host, reported);
+    if (!reported.has(name)) {
+      reported.add(name);
+      host.pushLog(
+        jobId,
+        "warn",
+        `mcp: parameter schema of ${name} cannot be used (${check.reason}); its arguments are passed unchecked`,
+      );
+    }
+    return { args };
+  }
+  return refuse(
+    "invalid arguments",
+    `Invalid tool arguments: the parameter schema of ${name} cannot be used (${check.reason}), so the call was not run.`,
+  );
+}
+
+/**
+ * Steps before the tool runs: the refusals in their order, the argument check and the approval. Answers a
+ * refusal, or the arguments (converted to the declared types) with which the call may run.
+ */
+async function admit(host: RuntimeHost, jobId: string, parsed: ParsedToolCall, state: GateContext): Promise<Admission> {
+  const { name } = parsed;
+  if (parsed.parseError !== undefined) {
+    return refuse("invalid arguments", `Invalid tool arguments: ${parsed.parseError}`);
   }
   if (webToolNames.has(name) && !state.webSearchEnabled) {
-    return refusal(
+    return refuse(
       "поиск выключен",
       "Web search is disabled for this task. Ask the user to enable the search toggle before using web_search, web_extract or web_download.",
     );
   }
-  if (!host.hasTool(name)) return refusal("unknown tool", `Unknown tool: ${name}`);
+  if (!host.hasTool(name)) return refuse("unknown tool", `Unknown tool: ${name}`);
+  const checked = checkedArguments(host, jobId, name, parsed.args);
+  if ("refused" in checked) return checked;
+  const { args } = checked;
+  const call: ParsedToolCall = { ...parsed, args };
 
   const classification = classifyToolAction(name, args, { workspace: state.workspace, ...state.approvals });
   const isMcp = name.startsWith(mcpToolPrefix);
@@ -142,23 +181,23 @@ async function admit(
   const detail = storedDetail(classification, args);
   if (classification.forbidden) {
     host.pushLog(jobId, "warn", `blocked ${name} ${detail}`);
-    return refusal("действие заблокировано", `${classification.title}. Действие заблокировано политикой приложения.`);
+    return refuse("действие заблокировано", `${classification.title}. Действие заблокировано политикой приложения.`);
   }
-  if (!needsApproval) return undefined;
+  if (!needsApproval) return { args };
   if (host.background && state.scheduled) {
     host.pushStatus(jobId, STATUS_TEXTS.backgroundApprovalNeeded);
     host.pushLog(jobId, "warn", `background approval skipped: ${name} ${detail}`);
-    return refusal(
+    return refuse(
       "нужно разрешение",
       `${classification.title}. A background scheduled run cannot show an approval prompt, so this action was not executed. Continue with another safe approach if possible; otherwise report that the schedule needs approval mode "Everywhere" or a different folder/settings.`,
     );
   }
   const approved = await askApproval(host, jobId, call, classification, detail);
   if (!approved) {
-    return refusal("отклонено пользователем", "The user declined this action. Do not retry; consider an alternative.");
+    return refuse("отклонено пользователем", "The user declined this action. Do not retry; consider an alternative.");
   }
   if (isMcp) host.approvedMcpTools.add(name);
-  return undefined;
+  return { args };
 }
 
 /** Result outputs of a failed script that lie inside the workspace; reported paths elsewhere are never touched. */
@@ -270,17 +309,19 @@ export async function executeToolCall(
   state: GateContext,
 ): Promise<ToolCallOutcome> {
   const parsed = parseToolCall(call);
-  const { id: callId, name, args } = parsed;
+  const { id: callId, name } = parsed;
   let result: ToolResult;
   try {
-    host.pushEvent({ type: "tool:call", jobId, toolName: name, args: maskSecrets(args), callId });
-    host.pushLog(jobId, "debug", callLogText(name, args));
-    const refused = await admit(host, jobId, parsed, state);
-    if (refused) {
-      result = refused;
+    host.pushEvent({ type: "tool:call", jobId, toolName: name, args: maskSecrets(parsed.args), callId });
+    host.pushLog(jobId, "debug", callLogText(name, parsed.args));
+    const admitted = await admit(host, jobId, parsed, state);
+    if ("refused" in admitted) {
+      result = admitted.refused;
     } else {
+      // From here on every step sees the arguments as converted to the tool's declared types.
+      const { args } = admitted;
       host.pushStatus(jobId, actionLabel(name, args));
-      const run = await runChecked(host, jobId, parsed, state);
+      const run = await runChecked(host, jobId, { ...parsed, args }, state);
       result = run.result;
       if (run.ran) {
         logOutcome(host, jobId, name, result);
@@ -293,5 +334,6 @@ export async function executeToolCall(
   }
   const event = { type: "tool:result" as const, jobId, toolName: name, callId, ok: result.ok, preview: result.preview };
   host.pushEvent(result.details === undefined ? event : { ...event, details: result.details });
-  return { ok: result.ok, content: result.content };
+  // The content joins the conversation, which is stored with the thread: configured secrets are removed.
+  return { ok: result.ok, content: host.redactSecrets(result.content) };
 }

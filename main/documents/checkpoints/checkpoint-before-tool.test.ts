@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +8,8 @@ import { acquireCheckpointLock } from "./checkpoint-lock.ts";
 import { checkpointRootPath, jobFolderPath, manifestPath } from "./checkpoint-paths.ts";
 import { revertJobCheckpoint } from "./checkpoint-revert.ts";
 import { readCheckpointManifest } from "./manifest.ts";
+
+const sha256Of = (text: string) => createHash("sha256").update(text).digest("hex");
 
 let ws: string;
 let outside: string;
@@ -27,7 +30,7 @@ describe("checkpoint before a writing tool", () => {
     await writeFile(out, "original");
     const first = await checkpointBeforeTool("job-1", ws, "office_pack", pack("Contract.docx"));
     const copy = path.join(jobFolderPath(ws, "job-1"), "Contract.docx");
-    expect(first).toEqual([{ target: out, existed: true, checkpoint: copy }]);
+    expect(first).toEqual([{ target: out, existed: true, checkpoint: copy, sha256: sha256Of("original") }]);
     await writeFile(out, "first build");
     expect(await checkpointBeforeTool("job-1", ws, "office_pack", pack("Contract.docx"))).toEqual([]);
     await writeFile(out, "second build");
@@ -70,7 +73,7 @@ describe("checkpoint before a writing tool", () => {
     await writeFile(target, "outside");
     const [entry] = await checkpointBeforeTool("j", ws, "office_pack", pack(target));
     const expected = path.join(jobFolderPath(ws, "j"), "_external", "item", ...target.split(path.sep).slice(1));
-    expect(entry).toEqual({ target, existed: true, checkpoint: expected });
+    expect(entry).toEqual({ target, existed: true, checkpoint: expected, sha256: sha256Of("outside") });
     expect(await readFile(expected, "utf8")).toBe("outside");
   });
 

@@ -6,6 +6,7 @@ import { type CheckpointOptions, pruneAfterWrite } from "./checkpoint-options.ts
 import { copyPathOf, jobFolderPath, targetKey } from "./checkpoint-paths.ts";
 import { checkpointTargets } from "./checkpoint-targets.ts";
 import { heldTargets, readCheckpointManifest, writeCheckpointManifest } from "./manifest.ts";
+import { fileSha256 } from "./manifest-signing.ts";
 import { copyIntoPlainFolder } from "./plain-paths.ts";
 import { workspaceRoot } from "./work-folder.ts";
 
@@ -39,7 +40,7 @@ export async function checkpointBeforeTool(
     } else if (existing.isFile()) {
       const copy = path.join(jobFolder, copyPathOf(workspace, target));
       await copyIntoPlainFolder(root, target, copy);
-      entry = { target, existed: true, checkpoint: copy };
+      entry = { target, existed: true, checkpoint: copy, sha256: await fileSha256(copy) };
     } else {
       continue;
     }

@@ -6,6 +6,8 @@ import { sanitizePathSegment, workFolderPath, workspaceRoot } from "./work-folde
 export const runNodeCopiesFolderName = "_run_node_before";
 /** Name of the manifest file inside the job folder. */
 export const manifestFileName = "manifest.json";
+/** Name of the manifest's signature file beside it. */
+export const manifestSignatureFileName = "manifest.json.sig";
 /** First segment of the copy path of a target outside the workspace. */
 export const externalFolderName = "_external";
 
@@ -37,6 +39,11 @@ export function manifestPath(workspace: string | null | undefined, jobId: string
   return path.join(jobFolderPath(workspace, jobId), manifestFileName);
 }
 
+/** Absolute path of one job's manifest signature. */
+export function manifestSignaturePath(workspace: string | null | undefined, jobId: string): string {
+  return path.join(jobFolderPath(workspace, jobId), manifestSignatureFileName);
+}
+
 /** Absolute path of the folder that holds one job's run-node copies. */
 export function runNodeCopiesPath(workspace: string | null | undefined, jobId: string): string {
   return path.join(jobFolderPath(workspace, jobId), runNodeCopiesFolderName);
@@ -61,7 +68,7 @@ export function targetKey(target: string, platform: NodeJS.Platform = process.pl
  * folder, the outside-copies folder). Such a segment gets one more leading "_"; since every escaped name
  * is again of this form, the mapping stays one-to-one and never produces one of the reserved names.
  */
-const reservedFirstSegment = /^(?:_*manifest\.json|_+run_node_before|_+external)$/i;
+const reservedFirstSegment = /^(?:_*manifest\.json(?:\.sig)?|_+run_node_before|_+external)$/i;
 
 /**
  * Path of a target's copy relative to the job folder (or the run-node copies folder): the path relative to

@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { CheckpointEntry } from "../../../common/checkpoints.ts";
 import { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
-import { jobFolderPath, manifestPath } from "./checkpoint-paths.ts";
+import { jobFolderPath, manifestPath, manifestSignaturePath } from "./checkpoint-paths.ts";
 import { revertFiles, revertJobCheckpoint, verifyCheckpoint } from "./checkpoint-revert.ts";
+import { signManifest } from "./manifest-signing.ts";
 
 let ws: string;
 let outside: string;
@@ -25,9 +26,15 @@ const exists = (file: string) =>
     () => false,
   );
 
-async function forgeManifest(jobId: string, entries: CheckpointEntry[]): Promise<void> {
+/**
+ * A hostile manifest that nevertheless carries a valid signature, so the guards behind the signature check
+ * are tested on their own (an unsigned one never gets that far).
+ */
+async function forgeManifest(jobId: string, entries: unknown[]): Promise<void> {
   await mkdir(jobFolderPath(ws, jobId), { recursive: true });
-  await writeFile(manifestPath(ws, jobId), JSON.stringify(entries));
+  const text = JSON.stringify(entries);
+  await writeFile(manifestPath(ws, jobId), text);
+  await writeFile(manifestSignaturePath(ws, jobId), await signManifest(manifestPath(ws, jobId), text));
 }
 
 describe("revert", () => {
@@ -179,13 +186,9 @@ describe("a forged manifest", () => {
   });
 
   test("non-record elements are skipped and an unclear `existed` needs a copy", async () => {
-    await mkdir(jobFolderPath(ws, "j"), { recursive: true });
     const target = path.join(ws, "a.docx");
     await writeFile(target, "mine");
-    await writeFile(
-      manifestPath(ws, "j"),
-      JSON.stringify([1, null, "x", [], { target: 5 }, { target, existed: "no" }]),
-    );
+    await forgeManifest("j", [1, null, "x", [], { target: 5 }, { target, existed: "no" }]);
     const result = await revertJobCheckpoint("j", ws);
     expect(result.message).toBe(
       `Откат не выполнен: чекпойнт повреждён (${target}: в манифесте нет файла-снимка). Файлы не изменялись.`,

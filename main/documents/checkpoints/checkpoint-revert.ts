@@ -6,7 +6,8 @@ import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
 import { errorMessage } from "../readers/reader-text.ts";
 import { copyPathOf, jobFolderPath, resolveTargetPath, runNodeCopiesPath, targetKey } from "./checkpoint-paths.ts";
-import { readCheckpointManifest } from "./manifest.ts";
+import { loadCheckpointManifest } from "./manifest.ts";
+import { fileSha256 } from "./manifest-signing.ts";
 import { plainFileState, segmentsBelow } from "./plain-paths.ts";
 import { workspaceRoot } from "./work-folder.ts";
 
@@ -51,20 +52,48 @@ async function entryProblem(
   } catch {
     return `${target}: файл-снимок потерян`;
   }
+  // The copy lies in the workspace too: only the bytes recorded when it was made are put back.
+  if (entry.sha256 === undefined) return `${target}: в манифесте нет отпечатка файла-снимка`;
+  let actual: string;
+  try {
+    actual = await fileSha256(copy);
+  } catch {
+    return `${target}: файл-снимок потерян`;
+  }
+  if (actual !== entry.sha256.toLowerCase()) return `${target}: файл-снимок изменён после создания чекпойнта`;
   return null;
+}
+
+/** The problem of a manifest that this installation did not sign (planted or edited in the workspace). */
+export const unsignedManifestProblem = "манифест чекпойнта не подписан этим приложением или изменён";
+
+function refusal(problems: readonly string[]): RevertResult {
+  return {
+    ok: false,
+    restored: [],
+    deleted: [],
+    message: `Откат не выполнен: чекпойнт повреждён (${problems.join("; ")}). Файлы не изменялись.`,
+  };
 }
 
 /**
  * Problems that would keep a revert from restoring the entries (empty when sound), over the given entries
  * or, without them, the job's manifest. Besides a missing or non-file copy, a copy outside the job's own
- * folder, and a target outside the workspace whose copy is not the one its path maps to, are problems.
+ * folder, a target outside the workspace whose copy is not the one its path maps to, a copy whose bytes
+ * differ from the SHA-256 recorded when it was made, and a manifest this installation did not sign, are
+ * problems.
  */
 export async function verifyCheckpoint(
   jobId: string,
   workspace: string | null | undefined,
   entries?: readonly CheckpointEntry[] | null,
 ): Promise<string[]> {
-  const list = entries ?? (await readCheckpointManifest(workspace, jobId));
+  let list = entries;
+  if (!list) {
+    const loaded = await loadCheckpointManifest(workspace, jobId);
+    if (loaded.state === "unsigned") return [unsignedManifestProblem];
+    list = loaded.entries;
+  }
   const problems: string[] = [];
   for (const entry of list) {
     const problem = await entryProblem(jobId, workspace, entry);
@@ -109,14 +138,7 @@ export async function applyRevert(
   entries: readonly CheckpointEntry[],
 ): Promise<RevertResult> {
   const problems = await verifyCheckpoint(jobId, workspace, entries);
-  if (problems.length > 0) {
-    return {
-      ok: false,
-      restored: [],
-      deleted: [],
-      message: `Откат не выполнен: чекпойнт повреждён (${problems.join("; ")}). Файлы не изменялись.`,
-    };
-  }
+  if (problems.length > 0) return refusal(problems);
   const restored: string[] = [];
   const deleted: string[] = [];
   const failures: string[] = [];
@@ -158,9 +180,9 @@ export async function revertFiles(
   paths: readonly string[],
 ): Promise<RevertResult> {
   const wanted = new Set(paths.map((item) => targetKey(resolveTargetPath(workspace, item))));
-  const entries = (await readCheckpointManifest(workspace, jobId)).filter((entry) =>
-    wanted.has(targetKey(resolveTargetPath(workspace, entry.target))),
-  );
+  const loaded = await loadCheckpointManifest(workspace, jobId);
+  if (loaded.state === "unsigned") return refusal([unsignedManifestProblem]);
+  const entries = loaded.entries.filter((entry) => wanted.has(targetKey(resolveTargetPath(workspace, entry.target))));
   if (entries.length === 0) {
     return { ok: false, restored: [], deleted: [], message: "Для этих файлов нет чекпойнта изменений." };
   }
@@ -169,7 +191,9 @@ export async function revertFiles(
 
 /** Reverts every entry of the job's manifest. */
 export async function revertJobCheckpoint(jobId: string, workspace: string | null | undefined): Promise<RevertResult> {
-  const entries = await readCheckpointManifest(workspace, jobId);
+  const loaded = await loadCheckpointManifest(workspace, jobId);
+  if (loaded.state === "unsigned") return refusal([unsignedManifestProblem]);
+  const entries = loaded.entries;
   if (entries.length === 0) {
     return { ok: false, restored: [], deleted: [], message: "Для этой задачи нет чекпойнта изменений." };
   }

@@ -1,5 +1,6 @@
 /** Rollback checkpoints of result files and the work folder helpers. */
 
+export { writeFileAtomically } from "./atomic-write.ts";
 export { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
 export { abortError, acquireCheckpointLock, type ReleaseLock } from "./checkpoint-lock.ts";
 export {
@@ -19,9 +20,22 @@ export {
   targetKey,
 } from "./checkpoint-paths.ts";
 export { KEPT_JOB_FOLDERS, type PruneOptions, pruneCheckpoints } from "./checkpoint-prune.ts";
-export { applyRevert, revertFiles, revertJobCheckpoint, verifyCheckpoint } from "./checkpoint-revert.ts";
+export {
+  applyRevert,
+  revertFiles,
+  revertJobCheckpoint,
+  unsignedManifestProblem,
+  verifyCheckpoint,
+} from "./checkpoint-revert.ts";
 export { checkpointTargets, WRITING_TOOL_NAMES } from "./checkpoint-targets.ts";
-export { readCheckpointManifest } from "./manifest.ts";
+export { type LoadedManifest, loadCheckpointManifest, readCheckpointManifest } from "./manifest.ts";
+export {
+  defaultDataFolder,
+  fileSha256,
+  type ManifestKeyFolder,
+  manifestKeyFileName,
+  setManifestKeyFolder,
+} from "./manifest-signing.ts";
 export { listResultFiles, RESULT_FILE_EXTENSIONS, type ScannedFile } from "./result-scan.ts";
 export {
   type RunNodeSnapshot,

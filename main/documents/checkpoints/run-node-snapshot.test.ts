@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -64,6 +65,7 @@ describe("run-node snapshot and record", () => {
         target: path.join(ws, "data.xlsx"),
         existed: true,
         checkpoint: path.join(runNodeCopiesPath(ws, "j"), "data.xlsx"),
+        sha256: createHash("sha256").update("before").digest("hex"),
       },
       { target: path.join(ws, "report.docx"), existed: false },
     ]);

@@ -6,6 +6,7 @@ import { acquireCheckpointLock, type ReleaseLock, throwIfAborted } from "./check
 import { type CheckpointOptions, pruneAfterWrite, RUN_NODE_CAPS } from "./checkpoint-options.ts";
 import { copyPathOf, runNodeCopiesPath, targetKey } from "./checkpoint-paths.ts";
 import { heldTargets, readCheckpointManifest, writeCheckpointManifest } from "./manifest.ts";
+import { fileSha256 } from "./manifest-signing.ts";
 import { copyIntoPlainFolder } from "./plain-paths.ts";
 import { listResultFiles } from "./result-scan.ts";
 import { createLimit } from "./task-limiter.ts";
@@ -24,6 +25,8 @@ export interface RunNodeSnapshotFile {
   mtimeMs: number;
   /** Absolute path of its copy; absent when a cap left it uncopied. */
   checkpoint?: string;
+  /** SHA-256 of the copy, taken when it was made (before the script could touch it). */
+  sha256?: string;
 }
 
 /** What the gate holds between the snapshot and the record of one run-node call. */
@@ -79,6 +82,7 @@ export async function snapshotBeforeRunNode(
           throwIfAborted(signal);
           try {
             await copyIntoPlainFolder(root, file.path, copy, knownFolders);
+            record.sha256 = await fileSha256(copy);
           } catch (error) {
             // Gone since the scan (another job's work): it did not exist before this run after all.
             if ((error as NodeJS.ErrnoException).code !== "ENOENT" || (await stillThere(file.path))) throw error;
@@ -135,7 +139,11 @@ export async function recordAfterRunNode(
       if (before.checkpoint === undefined || held.has(targetKey(before.target))) continue;
       const after = current.get(targetKey(before.target));
       const changed = !after || after.size !== before.size || after.mtimeMs !== before.mtimeMs;
-      if (changed) append({ target: before.target, existed: true, checkpoint: before.checkpoint });
+      if (changed) {
+        const entry: CheckpointEntry = { target: before.target, existed: true, checkpoint: before.checkpoint };
+        if (before.sha256 !== undefined) entry.sha256 = before.sha256;
+        append(entry);
+      }
     }
     const known = new Set(snapshot.files.map((file) => targetKey(file.target)));
     for (const file of now) {

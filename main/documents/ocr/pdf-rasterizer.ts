@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RASTER_PURPOSE, sharedBrowserHost } from "../../platform/browser/index.ts";
+import { raceDeadline } from "../process/deadline-race.ts";
 import { errorMessage } from "../readers/reader-text.ts";
 import { type OcrResourcePaths, ocrResourcePaths, rasterResourceFiles } from "./ocr-resources.ts";
 
@@ -92,27 +93,11 @@ function finiteOr(value: number | undefined, fallback: number): number {
 
 const cancelled = () => new Error("OCR rasterization was cancelled.");
 
-/** Races `work` against a timer and the signal; both are removed once the race is decided. */
+/** Races one raster call against its time-out and the signal. */
 function raceCall<T>(work: Promise<T>, timeoutMs: number, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => done(() => reject(new Error(`OCR rasterization timed out after ${Math.round(timeoutMs / 1000)}s`))),
-      timeoutMs,
-    );
-    const onAbort = () => done(() => reject(cancelled()));
-    let finished = false;
-    function done(action: () => void): void {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
-      action();
-    }
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => done(() => resolve(value)),
-      (error: unknown) => done(() => reject(signal.aborted ? cancelled() : error)),
-    );
+  return raceDeadline(work, timeoutMs, signal, {
+    timedOut: () => new Error(`OCR rasterization timed out after ${Math.round(timeoutMs / 1000)}s`),
+    cancelled,
   });
 }
 

@@ -42,16 +42,53 @@ export function textRunsOf(family: OfficeFamily, xml: string): string[] {
     family === "docx"
       ? /<(w:t|w:delText)(?:\s[^>]*)?(?<!\/)>([^<]*)<\/\1>/g
       : family === "pptx"
-        ? /<(a:t)>([^<]*)<\/a:t>/g
+        ? /<(a:t)(?:\s[^>]*)?(?<!\/)>([^<]*)<\/a:t>/g
         : /<(t)(?:\s[^>]*)?(?<!\/)>([^<]*)<\/t>/g;
   return Array.from(xml.matchAll(pattern), (match) => match[2] ?? "");
 }
 
+/** Letters of the Cyrillic block and its supplement (U+0400 to U+052F), for the density test. */
 function isCyrillicLetter(code: number): boolean {
-  return (code >= 0x410 && code <= 0x44f) || code === 0x401 || code === 0x451;
+  return code >= 0x400 && code <= 0x52f;
 }
 
-/** Mojibake evidence of one text: pairs, whether three came in a row, and its Cyrillic letters. */
+/** The Windows-1251 images of the bytes 0x80 to 0xBF: what a UTF-8 continuation byte reads as. */
+const CONTINUATION_IMAGES: ReadonlySet<string> = (() => {
+  const decoder = new TextDecoder("windows-1251");
+  const set = new Set<string>();
+  for (let byte = 0x80; byte <= 0xbf; byte++) set.add(decoder.decode(Uint8Array.of(byte)));
+  return set;
+})();
+
+/** "А" to "я": the Windows-1251 images of the bytes 0xC0 to 0xFF, which are UTF-8 lead bytes. */
+function isLeadImage(char: string | undefined): boolean {
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  return code >= 0x410 && code <= 0x44f;
+}
+
+/**
+ * True when the pair at `i` stands where text that was UTF-8 read as Windows-1251 can hold one. Mojibake
+ * is made of whole byte sequences: a pair ("Р" or "С" and one continuation) is never directly preceded by a
+ * lead byte still waiting for its continuation (a letter "А" to "я"; "Р" and "С" are let through, since a
+ * re-save may drop the odd unmapped byte after them), nor followed by a further continuation, nor by a lead
+ * byte without one. Clean text breaks this at once: in "СЕСІЇ" the pair "СІ" follows "Е", in "РІШЕННЯ"
+ * the "Ш" after "РІ" has no continuation, in "«ТАНДЕР»" the pair "Р»" follows "Е".
+ */
+function pairFitsMojibake(text: string, i: number): boolean {
+  const before = text[i - 1];
+  if (isLeadImage(before) && before !== "Р" && before !== "С") return false;
+  const after = text[i + 2];
+  if (after === undefined) return true;
+  if (CONTINUATION_IMAGES.has(after)) return false;
+  return !isLeadImage(after) || CONTINUATION_IMAGES.has(text[i + 3] ?? "");
+}
+
+/**
+ * Mojibake evidence of one text: pairs, whether three came in a row, and its Cyrillic letters. A pair
+ * counts only where its neighbours fit mojibake too (`pairFitsMojibake`), so clean upper-case titles and
+ * names before a closing guillemet are not taken for it.
+ */
 export function mojibakeStats(text: string): { pairs: number; inARow: boolean; letters: number } {
   let pairs = 0;
   let run = 0;
@@ -64,7 +101,7 @@ export function mojibakeStats(text: string): { pairs: number; inARow: boolean; l
   }
   for (let i = 0; i < text.length - 1; ) {
     const lead = text[i];
-    if ((lead === "Р" || lead === "С") && MOJIBAKE_FOLLOWERS.has(text[i + 1]!)) {
+    if ((lead === "Р" || lead === "С") && MOJIBAKE_FOLLOWERS.has(text[i + 1]!) && pairFitsMojibake(text, i)) {
       pairs++;
       run = lastPairEnd === i ? run + 1 : 1;
       if (run >= 3) inARow = true;

@@ -1,6 +1,7 @@
 /** Packing of an unpacked folder into an Office file after repairs and validation. */
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomically } from "../checkpoints/atomic-write.ts";
 import { extensionOf, officeFamilyOf, readUnpackedFolder } from "./office-family.ts";
 import { repairOoxmlFolder } from "./ooxml-repairs.ts";
 import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
@@ -100,15 +101,6 @@ export async function packOfficeDir(folder: string, outputFile: string): Promise
   if ("error" in built) throw built.error;
   const archive = built.archive;
   const target = path.resolve(outputFile);
-  await mkdir(path.dirname(target), { recursive: true });
-  // Written beside the target and renamed over it, so a failed write never leaves a half-written file.
-  const temporary = `${target}.${process.pid}.${Date.now()}.partial`;
-  try {
-    await writeFile(temporary, archive);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomically(target, archive);
   return { outputFile: target, report };
 }

@@ -12,7 +12,8 @@ import { documentToText } from "../readers/document-text.ts";
 import { checkOfficeOutput } from "./office-check.ts";
 import { packOfficeDir } from "./office-pack.ts";
 import { FIXTURES, temporaryFolder } from "./office-test-kit.ts";
-import { unpackOfficeFile } from "./office-unpack.ts";
+import { escapeSmartQuotes, unpackOfficeFile } from "./office-unpack.ts";
+import { compactXml } from "./xml-layout.ts";
 import { openZip } from "./zip-archive.ts";
 
 const run = promisify(execFile);
@@ -111,7 +112,8 @@ beforeAll(async () => {
     await write(file);
     producedFiles.push(file);
   }
-  for (const name of ["letter.docx", "budget.xlsx", "deck.pptx"]) producedFiles.push(path.join(FIXTURES, name));
+  const fixtures = ["letter.docx", "budget.xlsx", "deck.pptx", "cyrillic.docx", "hyperlink.docx", "comments.xlsx"];
+  for (const name of [...fixtures, "chart.xlsx"]) producedFiles.push(path.join(FIXTURES, name));
 });
 afterAll(() => root.remove());
 
@@ -134,6 +136,33 @@ describe("unedited round trips of packages written by other producers", () => {
       await checkOfficeOutput(output);
       repacked.push(output);
     }
+  });
+
+  test("every part but the Word body comes back as its source compacted, blank and empty elements alike", async () => {
+    const partsOf = async (file: string) => {
+      const archive = openZip(await readFile(file));
+      const parts = new Map<string, string>();
+      for (const entry of archive.entries.filter((item) => /\.(xml|rels)$/.test(item.name))) {
+        // The repair may add space preservation to a text with a trailing space; the rest must be as it was.
+        const text = Buffer.from(await archive.read(entry)).toString("utf8");
+        parts.set(entry.name, text.replaceAll(' xml:space="preserve"', ""));
+      }
+      return parts;
+    };
+    for (const source of producedFiles) {
+      const output = repacked.find((file) => path.basename(file) === `repacked-${path.basename(source)}`)!;
+      const expected = new Map(
+        Array.from(await partsOf(source), ([name, text]) => [name, compactXml(escapeSmartQuotes(text))]),
+      );
+      const received = await partsOf(output);
+      // The Word body is the one part the unpack rewrites on purpose (its runs are merged).
+      for (const parts of [expected, received]) parts.delete("word/document.xml");
+      expect(received, path.basename(source)).toEqual(expected);
+    }
+    const comments = (await partsOf(repacked.find((file) => file.endsWith("repacked-comments.xlsx"))!)).get(
+      "xl/comments1.xml",
+    );
+    expect(comments).toContain("<authors><author> </author></authors>");
   });
 
   test("the repacked files open in LibreOffice", async () => {
@@ -161,5 +190,11 @@ describe("unedited round trips of packages written by other producers", () => {
       const pdf = path.join(outdir, `${path.basename(file, path.extname(file))}.pdf`);
       expect((await stat(pdf)).size, pdf).toBeGreaterThan(500);
     }
+    // The link with a fragment is a HYPERLINK field in the package; LibreOffice still makes it a link.
+    const linked = (await readFile(path.join(outdir, "repacked-hyperlink.pdf"))).toString("latin1");
+    expect(linked).toContain("/URI(https://example.com/rules#section-2)");
+    // The chart's data labels keep their separator of one space.
+    const chart = await run("pdftotext", [path.join(outdir, "repacked-chart.pdf"), "-"]);
+    expect(chart.stdout).toContain("Q1 120\nQ2 95");
   }, 150_000);
 });

@@ -61,7 +61,7 @@ async function runUnpack(
       outputDir !== ""
         ? ports.resolvePath(context, outputDir)
         : path.join(ports.workFolderPath(context.workspace), `${ports.sanitizeFileName(stemOf(file))}_unpacked`);
-    const result = await unpackOfficeFile(file, folder, { limits: ports.zipLimits });
+    const result = await unpackOfficeFile(file, folder, { limits: ports.zipLimits, workspace: context.workspace });
     const merged = result.mergedRuns > 0 ? `, merged ${result.mergedRuns} runs` : "";
     const listed = result.files.filter(isXmlPartName).slice(0, LISTED_PARTS);
     const lines = [`Unpacked ${file} to ${folder} (${result.xmlCount} XML parts${merged}).`];

@@ -5,8 +5,10 @@ import { isPlainlyInside } from "../checkpoints/checkpoint-paths.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
+import { decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
+import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
@@ -28,6 +30,8 @@ export interface UnpackResult {
 export interface UnpackOptions {
   /** Caps of the archive reader (defaults: DEFAULT_ZIP_LIMITS). */
   limits?: ZipLimits;
+  /** The workspace an earlier unpack must lie in to be replaced (none: the process's folder). */
+  workspace?: string | null;
 }
 
 /** Text with typographic quotation marks written as hexadecimal character references. */
@@ -54,8 +58,11 @@ export function safeEntryPath(outputFolder: string, entryName: string): string {
   return resolved;
 }
 
-/** Empties an earlier unpacked folder (one with "[Content_Types].xml" on top), refuses any other non-empty one. */
-export async function prepareUnpackFolder(folder: string): Promise<void> {
+/**
+ * Empties an earlier unpack of this tool inside the workspace (see `assertReplaceableUnpackFolder`) and
+ * refuses any other non-empty folder; then creates the folder.
+ */
+export async function prepareUnpackFolder(folder: string, workspace?: string | null): Promise<void> {
   let names: string[] | undefined;
   try {
     names = await readdir(folder);
@@ -63,15 +70,11 @@ export async function prepareUnpackFolder(folder: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   if (names !== undefined && names.length > 0) {
-    if (!names.includes("[Content_Types].xml")) {
-      throw new Error(`Refusing to clean non-OOXML output directory: ${folder}`);
-    }
+    await assertReplaceableUnpackFolder(folder, names, workspace);
     await rm(folder, { recursive: true, force: true });
   }
   await mkdir(folder, { recursive: true });
 }
-
-const utf8 = new TextDecoder("utf-8");
 
 /** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
 async function layOutPart(
@@ -114,7 +117,7 @@ export async function unpackOfficeFile(
   } catch (error) {
     throw new Error(`Cannot read ${file} as an Office package: ${(error as Error).message}`);
   }
-  await prepareUnpackFolder(outputFolder);
+  await prepareUnpackFolder(outputFolder, options.workspace);
   const files: string[] = [];
   let xmlCount = 0;
   let mergedRuns = 0;
@@ -142,7 +145,10 @@ export async function unpackOfficeFile(
       const partName = path.relative(root, target).split(path.sep).join("/");
       if (isXmlPartName(entry.name)) {
         const write = async () => {
-          const laidOut = await layOutPart(entry.name, utf8.decode(bytes), family === "docx");
+          const decoded = decodeXmlPart(bytes);
+          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx");
+          // A byte-order mark stays at the head of the part, where the repairs find and report it.
+          if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
           await writeFile(target, laidOut.text, "utf8");
           texts.set(partName, laidOut.text);

@@ -1,10 +1,19 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import PptxModule from "pptxgenjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { checkGlyphs, MOJIBAKE_FOLLOWERS, mojibakeStats } from "./glyph-checks.ts";
 import { packOfficeDir } from "./office-pack.ts";
-import { asCp1251Mojibake, editPart, temporaryFolder, unpackFixture, zipFolderRaw } from "./office-test-kit.ts";
+import {
+  asCp1251Mojibake,
+  editPart,
+  FIXTURES,
+  temporaryFolder,
+  unpackFixture,
+  zipFolderRaw,
+} from "./office-test-kit.ts";
 import { unpackOfficeFile } from "./office-unpack.ts";
+import { repairOoxmlParts } from "./ooxml-repairs.ts";
 import type { OfficeFamily } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { resolveRelationshipTarget } from "./package-checks.ts";
@@ -13,6 +22,9 @@ import { readValidationBaseline } from "./validation-baseline.ts";
 import { firstWellFormednessProblem } from "./well-formedness.ts";
 import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import { checkNumbering, definedNumberingIds } from "./word-checks.ts";
+
+// The package's types describe a CommonJS module, while the ESM build's default export is the class itself.
+const PptxGenJS = ((PptxModule as unknown as { default?: unknown }).default ?? PptxModule) as typeof PptxModule.default;
 
 let root: { folder: string; remove(): Promise<void> };
 let counter = 0;
@@ -285,8 +297,44 @@ describe("broken-encoding evidence", () => {
     );
   });
 
-  test("pairs are counted left to right without overlap", () => {
-    expect(mojibakeStats("РџСЂ Рё")).toEqual({ pairs: 3, inARow: false, letters: 4 });
+  test("pairs are counted left to right without overlap; the whole Cyrillic block counts as letters", () => {
+    expect(mojibakeStats("РџСЂ Рё")).toEqual({ pairs: 3, inARow: false, letters: 6 });
+  });
+
+  const inWordBody = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+  // Text of each language written through a Windows-1251 shell: its UTF-8 bytes read as CP1251, saved again.
+  test.each([
+    ["Russian", "Привет"],
+    ["Russian", "Решение совета директоров от 12.03.2025 № 7 — «Вектор»"],
+    ["Russian, upper case", "СЕРВИС"],
+    ["Ukrainian", "Рішення сесії сільської ради про затвердження бюджету"],
+    ["Ukrainian, upper case", "ІНФОРМАЦІЯ"],
+    ["Ukrainian, ґ and є", "Ґанок її знає"],
+    ["Belarusian", "Пастанова Вярхоўнага Савета Рэспублікі Беларусь"],
+    ["Belarusian, upper case", "ЎВОД"],
+  ])("%s text read as CP1251 (%s) is broken encoding", (_language, text) => {
+    const mojibake = asCp1251Mojibake(text);
+    expect(checkGlyphs("docx", "word/document.xml", inWordBody(mojibake)).errors).toHaveLength(1);
+    expect(checkGlyphs("pptx", "ppt/slides/slide1.xml", `<a:t>${mojibake}</a:t>`).errors).toHaveLength(1);
+  });
+
+  test.each([
+    ["Ukrainian title", "РІШЕННЯ СЕСІЇ СІЛЬСЬКОЇ РАДИ"],
+    ["Ukrainian", "Рішення сесії сільської ради про затвердження бюджету на 2025 рік"],
+    ["Ukrainian, short", "СІМ"],
+    ["Ukrainian, version", "ВЕРСІЯ 2"],
+    ["names in guillemets", "Допущены: «ТАНДЕР», «ВЕКТОР», «СЕРВИС»"],
+    ["names in guillemets, long", "Поставщики «ТАНДЕР», «ВЕКТОР», «СЕРВИС», «ПАРТНЁР» и «КОНТУР» прошли отбор."],
+    ["a lone letter in guillemets", "Права категорий «В» и «С», класс «Р»"],
+    ["Belarusian title", "ПОСТАНОВА ВЕРХОЎНАГА САВЕТА РЭСПУБЛІКІ БЕЛАРУСЬ"],
+    ["Bulgarian", "РЕШЕНИЕ НА ОБЩИНСКИЯ СЪВЕТ „СОФИЯ“ ЗА 2025 Г."],
+    ["Serbian", "РЕПУБЛИКА СРБИЈА — ЂУРЂЕВДАН, ЉУБЉАНА, ЊЕГОШ, СЈЕНИЦА"],
+    ["Kazakh", "ҚАЗАҚСТАН РЕСПУБЛИКАСЫ ҮКІМЕТІНІҢ ҚАУЛЫСЫ, СІЗДІҢ ӨТІНІШІҢІЗ"],
+    ["Russian", "Сказал «ПРИВЕТ, МИР» и ушёл. Счёт № 5 — на сумму 1 250 ₽…"],
+  ])("clean %s text is not broken encoding: %s", (_kind, text) => {
+    expect(checkGlyphs("docx", "word/document.xml", inWordBody(text)).errors).toEqual([]);
+    expect(checkGlyphs("xlsx", "xl/sharedStrings.xml", `<si><t>${text}</t></si>`).errors).toEqual([]);
   });
 });
 
@@ -340,6 +388,24 @@ describe("baseline of the source document", () => {
       ],
       repaired: [],
     });
+  });
+
+  test("a LibreOffice document's old emoji and subscripts stay old when the edit removes some of them", async () => {
+    const unpacked = path.join(root.folder, `emoji-${++counter}`);
+    const result = await unpackOfficeFile(path.join(FIXTURES, "emoji.docx"), unpacked);
+    expect(result.preExistingIssues).toBe(2);
+    await editPart(unpacked, "word/document.xml", (t) => t.replace("🏆", "кубок").replace("H₂O и ", ""));
+    const packed = await packOfficeDir(unpacked, path.join(root.folder, "emoji-edited.docx"));
+    expect(packed.report.errors).toEqual([]);
+    expect(packed.report.warnings).toEqual([
+      'pre-existing in the source document (left as-is): word/document.xml: text contains emoji "📈" (U+1F4C8), "🚀" (U+1F680) — document fonts render them as empty boxes. Replace them with words.',
+      'pre-existing in the source document (left as-is): word/document.xml: text contains Unicode sub/superscript characters "₂" (U+2082) — Arial/Times have no glyphs for them (silent empty boxes). Write plain digits (H2S, CO2) or use real subscript/superscript run formatting (vertAlign).',
+    ]);
+    // A new emoji is the model's own: the message then lists an item the source did not have.
+    await editPart(unpacked, "word/document.xml", (t) => t.replace("кубок", "🎯"));
+    expect((await validateOoxmlDir(unpacked, "docx")).errors).toEqual([
+      expect.stringContaining('word/document.xml: text contains emoji "🎯" (U+1F3AF), "📈"'),
+    ]);
   });
 
   test("reports keep 50 errors while the baseline keeps them all, so a source with 60 packs unedited", async () => {
@@ -409,5 +475,28 @@ describe("well-formedness checks on other threads", () => {
     expect(inThread.filter((problem) => problem === undefined)).toHaveLength(3);
     expect(await Promise.all(startWellFormednessChecks(texts, 0))).toEqual(inThread);
     expect(await Promise.all(startWellFormednessChecks(texts))).toEqual(inThread);
+  });
+});
+
+describe("slide text with leading or trailing spaces", () => {
+  test("is still checked for emoji and broken encoding after the repair gave it xml:space", async () => {
+    const deck = new PptxGenJS();
+    deck.addSlide().addText(" Итоги года 🏆 ", { x: 1, y: 1, w: 8, h: 1 });
+    deck.addSlide().addText(`${asCp1251Mojibake("Выручка выросла")} `, { x: 1, y: 1, w: 8, h: 1 });
+    const source = path.join(root.folder, "spaced-deck.pptx");
+    await writeFile(source, (await deck.write({ outputType: "nodebuffer" })) as Buffer);
+    const folder = path.join(root.folder, "spaced-deck");
+    await unpackOfficeFile(source, folder);
+    expect(await repairOoxmlParts(folder)).toEqual([
+      'ppt/slides/slide1.xml: added xml:space="preserve" to 1 element(s)',
+      'ppt/slides/slide2.xml: added xml:space="preserve" to 1 element(s)',
+    ]);
+    const checked = await validateOoxmlDir(folder, "pptx", { useBaseline: false });
+    expect(checked.warnings).toEqual([
+      'ppt/slides/slide1.xml: text contains emoji "🏆" (U+1F3C6) — document fonts render them as empty boxes. Replace them with words.',
+    ]);
+    expect(checked.errors).toEqual([
+      expect.stringMatching(/^ppt\/slides\/slide2\.xml: text looks like broken encoding/),
+    ]);
   });
 });

@@ -10,7 +10,7 @@ import {
 } from "./ooxml-report.ts";
 import { checkContentTypes, checkRelationships, type PartReader } from "./package-checks.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
-import { normaliseBaselineMessage, readValidationBaseline } from "./validation-baseline.ts";
+import { preExistingTest, readValidationBaseline } from "./validation-baseline.ts";
 import { yieldToLoop } from "./well-formedness.ts";
 import { startWellFormednessChecks } from "./well-formedness-pool.ts";
 import {
@@ -122,11 +122,11 @@ export async function collectOoxmlIssues(
   if (options.useBaseline !== false) {
     const baseline = await readValidationBaseline(folder);
     if (baseline !== undefined) {
-      const known = new Set(baseline.errors.map(normaliseBaselineMessage));
+      const preExisting = preExistingTest(baseline.errors);
       const kept: string[] = [];
       const tolerated: string[] = [];
       for (const error of finalErrors) {
-        if (!error.includes("broken encoding") && known.has(normaliseBaselineMessage(error))) tolerated.push(error);
+        if (!error.includes("broken encoding") && preExisting(error)) tolerated.push(error);
         else kept.push(error);
       }
       finalErrors = kept;

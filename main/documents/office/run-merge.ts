@@ -20,9 +20,22 @@ export interface RunMergeResult {
   merged: number;
 }
 
+/** Local names of a field's characters and instructions. */
+const FIELD_PARTS: ReadonlySet<string> = new Set(["fldChar", "instrText", "delInstrText"]);
+
+/**
+ * True when the run holds a field character or a field instruction. Such a run keeps to itself: LibreOffice
+ * reads a field only from its begin, instruction, separator and end standing in runs of their own, and
+ * drops a hyperlink field whose pieces share one run.
+ */
+function holdsFieldPart(run: Element): boolean {
+  return childElements(run).some((child) => FIELD_PARTS.has(localNameOf(child)));
+}
+
 /**
  * Drops proofing marks and revision-save ids of runs, then merges each run with its directly following
- * sibling runs of the same format (any element between them keeps them apart) and joins their texts.
+ * sibling runs of the same format (any element between them keeps them apart, and runs holding field
+ * characters or instructions merge with none) and joins their texts.
  * Throws when the parser refuses the text.
  */
 export function mergeDocxRuns(text: string): RunMergeResult {
@@ -47,9 +60,9 @@ export function mergeDocxRuns(text: string): RunMergeResult {
   for (const parent of parents) {
     let current: Element | undefined | null = childElements(parent, "r")[0];
     while (current) {
-      for (;;) {
+      while (!holdsFieldPart(current)) {
         const next = nextElementSibling(current);
-        if (!next || localNameOf(next) !== "r" || !sameRunFormat(current, next)) break;
+        if (!next || localNameOf(next) !== "r" || holdsFieldPart(next) || !sameRunFormat(current, next)) break;
         moveRunContent(current, next);
         parent.removeChild(next);
         merged++;

@@ -46,3 +46,51 @@ export async function readValidationBaseline(folder: string): Promise<Validation
 export function normaliseBaselineMessage(message: string): string {
   return message.replace(/ ×\d+(?=\))/g, "").replace(/\d+ mojibake pair\(s\)/g, "# mojibake pair(s)");
 }
+
+/** A message that names a list of items (characters, field instructions): its text without the list, and the items. */
+interface ListedItems {
+  /** The message with its list taken out (part and kind of issue). */
+  frame: string;
+  /** The items the message lists. */
+  items: string[];
+}
+
+const GLYPH_LIST = /^(.*?: text contains (?:emoji|Unicode sub\/superscript characters) )(.*?)( — .*)$/s;
+const GLYPH_ITEM = /"(.+?)" \(U\+[0-9A-F]+(?: ×\d+)?\)/gs;
+const DIRTY_FIELDS =
+  /^(.*?: contains dirty Word field\(s\) \(w:dirty="true"\)\. .*? prompt on open\.)(?: Field instruction\(s\): (.*?))?( Use static content or materialize the field before packing\.)$/s;
+
+function listedItems(message: string): ListedItems | undefined {
+  const glyphs = GLYPH_LIST.exec(message);
+  if (glyphs) {
+    const items = Array.from(glyphs[2]!.matchAll(GLYPH_ITEM), (match) => match[1]!);
+    return { frame: glyphs[1]! + glyphs[3]!, items };
+  }
+  const dirty = DIRTY_FIELDS.exec(message);
+  if (dirty) return { frame: dirty[1]! + dirty[3]!, items: dirty[2] === undefined ? [] : dirty[2].split("; ") };
+  return undefined;
+}
+
+/**
+ * A test of whether an error was already in the baseline's errors: the same text once repetition counts are
+ * masked, or, for the messages that list characters or field instructions, the same part and kind of issue
+ * with every item it lists listed there too (so removing one of three old emoji leaves the other two old).
+ */
+export function preExistingTest(baselineErrors: readonly string[]): (error: string) => boolean {
+  const known = new Set(baselineErrors.map(normaliseBaselineMessage));
+  const listed = new Map<string, Set<string>>();
+  for (const error of baselineErrors) {
+    const found = listedItems(error);
+    if (found === undefined) continue;
+    const items = listed.get(found.frame) ?? new Set<string>();
+    for (const item of found.items) items.add(item);
+    listed.set(found.frame, items);
+  }
+  return (error) => {
+    if (known.has(normaliseBaselineMessage(error))) return true;
+    const found = listedItems(error);
+    if (found === undefined) return false;
+    const before = listed.get(found.frame);
+    return before !== undefined && found.items.every((item) => before.has(item));
+  };
+}

@@ -92,6 +92,35 @@ describe("pretty-printing and compacting", () => {
     expect(compactXml(input)).toBe('<?xml version="1.0"?><a:p><a:r><a:t> </a:t></a:r><w:t></w:t><x>val</x></a:p>');
   });
 
+  test.each([
+    [
+      "a chart's label separator",
+      '<c:dLbls><c:separator> </c:separator><c:showVal val="1"/></c:dLbls>',
+      "  <c:separator> </c:separator>",
+    ],
+    ["a comment author", "<authors>\n  <author> </author>\n</authors>", "  <author> </author>"],
+    ["tabs and a line break", "<x><v>\t\n</v></x>", "  <v>\t\n</v>"],
+  ])("white space that is an element's whole content survives both ways: %s", (_name, input, line) => {
+    const pretty = prettyPrintXml(input);
+    expect(pretty.split("\n")).toContain(line.split("\n")[0]);
+    expect(compactXml(pretty)).toBe(compactXml(input));
+    expect(compactXml(input)).toContain(line.trim());
+  });
+
+  test("an empty element stays empty and on one line; white space between sibling tags still goes", () => {
+    expect(prettyPrintXml("<a><b></b> <c/> </a>")).toBe("<a>\n  <b></b>\n  <c/>\n</a>\n");
+    expect(compactXml("<a>\n <b></b>\n <c/>\n</a>")).toBe("<a><b></b><c/></a>");
+  });
+
+  test.each([
+    "<a><b></b></a>",
+    "<c:dLbls><c:separator>\n</c:separator><c:separator></c:separator></c:dLbls>",
+    "<w:p><w:pPr><w:rPr></w:rPr></w:pPr><w:r><w:rPr></w:rPr><w:t>x</w:t></w:r></w:p>",
+    "<x> <y> </y> <z>v</z> </x>",
+  ])("compacting the pretty-printed %j gives what compacting it directly gives", (input) => {
+    expect(compactXml(prettyPrintXml(input))).toBe(compactXml(input));
+  });
+
   test("compacting drops comments and keeps CDATA sections and processing instructions", () => {
     expect(compactXml("<a>\n <!-- note -->\n <![CDATA[ x ]]> <?pi?>\n</a>")).toBe("<a><![CDATA[ x ]]><?pi?></a>");
   });
@@ -141,6 +170,16 @@ describe("run merge", () => {
       inner:
         '<w:r><w:t>a</w:t></w:r><w:ins w:id="2"><w:r><w:t>b</w:t></w:r><w:r><w:t>c</w:t></w:r></w:ins><w:r><w:t>d</w:t></w:r>',
       paragraph: '<w:r><w:t>a</w:t></w:r><w:ins w:id="2"><w:r><w:t>bc</w:t></w:r></w:ins><w:r><w:t>d</w:t></w:r>',
+      merged: 1,
+    },
+    {
+      name: "runs holding field characters or instructions stay apart; the result runs between merge",
+      inner:
+        '<w:r><w:t>see </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> HYPERLINK "x" \\l "y"</w:instrText></w:r>' +
+        '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>li</w:t></w:r><w:r><w:t>nk</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>.</w:t></w:r>',
+      paragraph:
+        '<w:r><w:t>see </w:t></w:r><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> HYPERLINK "x" \\l "y"</w:instrText></w:r>' +
+        '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>link</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>.</w:t></w:r>',
       merged: 1,
     },
   ])("$name", ({ inner, paragraph, merged }) => {

@@ -3,8 +3,8 @@ import { isXmlSpace, preservedTextElements, XmlTokenCursor } from "./xml-tokens.
 
 /**
  * One tag per line, indented by depth; a text-carrying element stays on one line with its text exactly as it
- * was, and an element holding non-blank text keeps it and its closing tag on its opening line. Never fails;
- * the result always ends with a line feed.
+ * was, and an element holding non-blank text, white space as its whole content, or nothing keeps it and its
+ * closing tag on its opening line. Never fails; the result always ends with a line feed.
  */
 export function prettyPrintXml(text: string, indent = "  "): string {
   // The output is the finished lines joined by line feeds (a line is never empty once started), built as
@@ -51,7 +51,7 @@ export function prettyPrintXml(text: string, indent = "  "): string {
       hasLine = true;
     }
     if (kind === "open") {
-      inline = preservedTextElements.has(cursor.local()) || nextTextIsNotBlank(text, cursor.end);
+      inline = preservedTextElements.has(cursor.local()) || nextTextIsContent(text, cursor.end);
       depth++;
     } else {
       inline = false;
@@ -62,19 +62,25 @@ export function prettyPrintXml(text: string, indent = "  "): string {
   return pieces.join("");
 }
 
-/** True when a text token starts at `from` (no "<" there) and holds more than XML white space. */
-function nextTextIsNotBlank(text: string, from: number): boolean {
+/**
+ * True when what follows an opening tag at `from` stays on its line: text that holds more than XML white
+ * space, white space that is the element's whole content (such as a chart's label separator " "), or the
+ * closing tag itself. An empty element is never split over two lines, since the line break between its tags
+ * would read as white-space content when the part is compacted.
+ */
+function nextTextIsContent(text: string, from: number): boolean {
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x3c) return false;
+    if (c === 0x3c) return text.charCodeAt(i + 1) === 0x2f;
     if (!isXmlSpace(c)) return true;
   }
   return false;
 }
 
 /**
- * Removes formatting white space (blank text outside text-carrying elements) and comments; declarations,
- * processing instructions, CDATA sections and all other text stay as they are.
+ * Removes formatting white space (blank text outside text-carrying elements, unless it is an element's
+ * whole content) and comments; declarations, processing instructions, CDATA sections and all other text stay
+ * as they are.
  */
 export function compactXml(text: string): string {
   // Kept tokens are gathered as runs of the input, so long stretches are copied once.
@@ -82,15 +88,26 @@ export function compactXml(text: string): string {
   let runStart = 0;
   // For each open element: whether its local name is a text-carrying one.
   const preserved: boolean[] = [];
+  // Whether the token before the current one opened an element, so blank text right after it that runs up
+  // to a closing tag is that element's whole content.
+  let afterOpen = false;
   const cursor = new XmlTokenCursor(text);
   const drop = () => {
     if (cursor.start > runStart) kept.push(text.slice(runStart, cursor.start));
     runStart = cursor.end;
   };
   while (cursor.next()) {
+    const opened = afterOpen;
+    afterOpen = cursor.kind === "open";
     switch (cursor.kind) {
       case "text":
-        if (!(preserved.length > 0 && preserved[preserved.length - 1]) && cursor.isBlank()) drop();
+        if (
+          !(preserved.length > 0 && preserved[preserved.length - 1]) &&
+          cursor.isBlank() &&
+          !(opened && text.startsWith("</", cursor.end))
+        ) {
+          drop();
+        }
         break;
       case "special":
         if (text.startsWith("<!--", cursor.start)) drop();

@@ -5,6 +5,7 @@ export type { CapturedProcessOptions, CapturedProcessResult } from "./captured-p
 export { KILL_GRACE_MS, runCapturedProcess } from "./captured-process.ts";
 export type { ChildRunOptions, ChildRunResult } from "./child-runner.ts";
 export { runChildProcess, SCRIPT_RUNTIME_SWITCH_VARIABLE, scriptRuntimeExecutable } from "./child-runner.ts";
+export { type DeadlineErrors, raceDeadline } from "./deadline-race.ts";
 export { killProcessTree } from "./kill-process-tree.ts";
 export type { ModulesLookup } from "./runtime-paths.ts";
 export {

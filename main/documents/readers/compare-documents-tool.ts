@@ -31,8 +31,8 @@ export function createCompareDocumentsTool(extractBuild: PdfBuildExtractor = ext
     const fileB = resolveToolPath(context, textArgument(args.path_b));
     try {
       const [textA, textB] = await Promise.all([
-        documentToText(fileA, extractBuild),
-        documentToText(fileB, extractBuild),
+        documentToText(fileA, extractBuild, context.signal),
+        documentToText(fileB, extractBuild, context.signal),
       ]);
       const linesA = lineSet(textA);
       const linesB = lineSet(textB);

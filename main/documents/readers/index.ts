@@ -5,14 +5,29 @@ import type { OcrPdfPort } from "./ocr-port.ts";
 import { readDocxTool, readXlsxTool } from "./office-reader-tools.ts";
 import { createReadPdfTool } from "./read-pdf-tool.ts";
 
+export {
+  type BoundedTaskLimits,
+  type BoundedTaskOptions,
+  runBoundedTask,
+  stopIdleTaskThreads,
+} from "./bounded-task.ts";
 export { compareDocumentsTool, createCompareDocumentsTool } from "./compare-documents-tool.ts";
 export { documentToText } from "./document-text.ts";
 export type { OcrPdfPort, PdfOcrOptions, PdfOcrResult } from "./ocr-port.ts";
 export { readDocxTool, readXlsxTool } from "./office-reader-tools.ts";
+export {
+  csvFileMaxBytes,
+  officeFileMaxBytes,
+  readDocxText,
+  readerTaskLimits,
+  readWorkbookText,
+} from "./office-reading.ts";
+export { formatSheetCsv, readerZipLimits, sheetMaxCells } from "./office-text.ts";
 export { unreadablePdfMessage } from "./pdf-messages.ts";
 export { extractPdfText, isNoTextLayerError, type PdfText, pdfTextLayerBuilds } from "./pdf-text-layer.ts";
 export { createReadPdfTool, readPdfTool } from "./read-pdf-tool.ts";
 export { capReaderText, errorMessage, readerTextMaxChars } from "./reader-text.ts";
+export { type RegularFileOptions, readRegularFile } from "./regular-file.ts";
 export { resolveToolPath } from "./tool-path.ts";
 
 /** The four readers in registry order; `ocrPdf` replaces the real OCR (for wiring and tests). */

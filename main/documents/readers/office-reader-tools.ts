@@ -1,15 +1,14 @@
 /** The `read_docx` and `read_xlsx` tools. */
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { docxRawText, readWorkbook, sheetSection } from "./office-text.ts";
+import { readDocxText, readWorkbookText } from "./office-reading.ts";
 import { capReaderText, errorMessage } from "./reader-text.ts";
 import { resolveToolPath, textArgument } from "./tool-path.ts";
 
 async function runReadDocx(args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
   const file = resolveToolPath(context, textArgument(args.path));
   try {
-    const text = await docxRawText(await readFile(file));
+    const text = await readDocxText(file, { signal: context.signal });
     return { ok: true, content: capReaderText(text), preview: `${path.basename(file)} · Word` };
   } catch (error) {
     return { ok: false, content: `Failed to read DOCX ${file}: ${errorMessage(error)}`, preview: "ошибка DOCX" };
@@ -21,9 +20,11 @@ async function runReadXlsx(args: Record<string, unknown>, context: ToolContext):
   const name = path.basename(file);
   const requested = textArgument(args.sheet);
   try {
-    const workbook = readWorkbook(await readFile(file), file);
-    const names = workbook.SheetNames;
-    if (requested !== "" && !names.includes(requested)) {
+    const read = await readWorkbookText(file, requested === "" ? { cap: true } : { sheet: requested, cap: true }, {
+      signal: context.signal,
+    });
+    const names = read.sheetNames ?? [];
+    if (read.missingSheet) {
       const available = names.length === 0 ? "(none)" : names.map((sheet) => `"${sheet}"`).join(", ");
       return {
         ok: false,
@@ -32,14 +33,11 @@ async function runReadXlsx(args: Record<string, unknown>, context: ToolContext):
         details: { requestedSheet: requested, sheets: names },
       };
     }
-    const chosen = requested === "" ? names : [requested];
-    const text = chosen.map((sheet) => sheetSection(workbook, sheet)).join("\n\n");
-    return { ok: true, content: capReaderText(text), preview: `${name} · ${names.length} лист(ов)` };
+    return { ok: true, content: capReaderText(read.text), preview: `${name} · ${names.length} лист(ов)` };
   } catch (error) {
     return { ok: false, content: `Failed to read workbook ${file}: ${errorMessage(error)}`, preview: "ошибка Excel" };
   }
 }
-
 /** Reads the text of a Word document. */
 export const readDocxTool: ToolDefinition = {
   name: "read_docx",

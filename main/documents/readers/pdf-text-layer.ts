@@ -1,7 +1,7 @@
 /** The PDF text layer, read with the pdf.js builds that the text-layer extractor ships, tried in order. */
-import { readFile } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "./reader-text.ts";
+import { readRegularFile } from "./regular-file.ts";
 
 /** The extractor's renderer builds, in the order they are tried. */
 export const pdfTextLayerBuilds: readonly string[] = ["v1.10.100", "v2.0.550", "v1.10.88", "v1.9.426"];
@@ -32,30 +32,41 @@ const workerScript = new URL("./pdf-text-worker.cjs", import.meta.url);
 export const pdfBuildTimeoutMs = 120_000;
 
 /**
- * An extractor that reads each text layer in a worker thread of its own, stopped when it answers or after
- * `timeoutMs`, so a document that sends a build into an endless loop fails that build instead of the job.
+ * Runs the text-layer worker once over a copy of `data` and answers its reply; the worker is stopped when
+ * it answers or after `timeoutMs`, so a document that sends a build into an endless loop fails that build
+ * instead of the job.
  */
-export function createWorkerExtractor(timeoutMs = pdfBuildTimeoutMs): PdfBuildExtractor {
-  return (data, build) => {
-    // The worker gets its own copy of the bytes, handed over without a second copy.
-    const copy = new Uint8Array(data).buffer;
-    const worker = new Worker(workerScript, { workerData: { data: copy, build }, transferList: [copy] });
-    let timer: NodeJS.Timeout | undefined;
-    return new Promise<{ text: string; numPages: number }>((resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`PDF text extraction took longer than ${timeoutMs / 1000} s.`)),
-        timeoutMs,
-      );
-      worker.once("message", (answer: { text?: string; numPages?: number; error?: string }) => {
-        if (answer.error !== undefined) reject(new Error(answer.error));
-        else resolve({ text: answer.text ?? "", numPages: answer.numPages ?? 0 });
-      });
-      worker.once("error", reject);
-      worker.once("exit", (code) => reject(new Error(`PDF text extraction stopped unexpectedly (exit code ${code}).`)));
-    }).finally(() => {
-      clearTimeout(timer);
-      void worker.terminate();
+export function runPdfTextWorker<T>(
+  data: Uint8Array,
+  request: Record<string, unknown> & { build: string },
+  timeoutMs = pdfBuildTimeoutMs,
+): Promise<T> {
+  // The worker gets its own copy of the bytes, handed over without a second copy.
+  const copy = new Uint8Array(data).buffer;
+  const worker = new Worker(workerScript, { workerData: { ...request, data: copy }, transferList: [copy] });
+  let timer: NodeJS.Timeout | undefined;
+  return new Promise<T>((resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`PDF text extraction took longer than ${timeoutMs / 1000} s.`)),
+      timeoutMs,
+    );
+    worker.once("message", (answer: T & { error?: string }) => {
+      if (answer.error !== undefined) reject(new Error(answer.error));
+      else resolve(answer);
     });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`PDF text extraction stopped unexpectedly (exit code ${code}).`)));
+  }).finally(() => {
+    clearTimeout(timer);
+    void worker.terminate();
+  });
+}
+
+/** An extractor that reads each text layer in a worker thread of its own (see `runPdfTextWorker`). */
+export function createWorkerExtractor(timeoutMs = pdfBuildTimeoutMs): PdfBuildExtractor {
+  return async (data, build) => {
+    const answer = await runPdfTextWorker<{ text?: string; numPages?: number }>(data, { build }, timeoutMs);
+    return { text: answer.text ?? "", numPages: answer.numPages ?? 0 };
   };
 }
 
@@ -72,7 +83,7 @@ export function isNoTextLayerError(error: unknown): boolean {
  * build is tried; when every build failed, the last build's failure is raised. A read failure raises at once.
  */
 export async function extractPdfText(file: string, extract: PdfBuildExtractor = extractWithBuild): Promise<PdfText> {
-  const data = await readFile(file);
+  const data = await readRegularFile(file);
   let lastError: unknown = new Error(noTextLayerMessage);
   for (const build of pdfTextLayerBuilds) {
     try {

@@ -25,6 +25,8 @@ export interface PartitionSettings {
   acceptLanguages?: string;
   /** Every request (documents and sub-resources) passes this first. */
   requestFilter?: RequestFilter;
+  /** False turns page scripts off for every page of the partition; default on. */
+  scripts?: boolean;
 }
 
 /** What hidden page to open. */
@@ -131,6 +133,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       acceptDownloads: false,
       serviceWorkers: "block",
       permissions: [],
+      ...(settings.scripts === false ? { javaScriptEnabled: false } : {}),
       ...(settings.userAgent ? { userAgent: settings.userAgent } : {}),
       ...(settings.acceptLanguages ? { extraHTTPHeaders: { "Accept-Language": settings.acceptLanguages } } : {}),
     });

@@ -16,4 +16,10 @@ export type { ChromiumFlagOptions } from "./chromium-flags.ts";
 export { chromiumArgs, isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "./chromium-flags.ts";
 export type { ListedProcess } from "./process-listing.ts";
 export { descendantProcesses, runningBrowserProcesses } from "./process-listing.ts";
-export { closeSharedBrowserHost, RASTER_PURPOSE, sharedBrowserHost } from "./shared-browser-host.ts";
+export {
+  closeSharedBrowserHost,
+  RASTER_PURPOSE,
+  RENDER_BROWSER_ARGS,
+  RENDER_PURPOSE,
+  sharedBrowserHost,
+} from "./shared-browser-host.ts";

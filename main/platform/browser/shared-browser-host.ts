@@ -4,11 +4,19 @@ import { type BrowserHost, createBrowserHost } from "./browser-host.ts";
 /** Purpose of the PDF rasteriser's browser, which loads its page and scripts from files. */
 export const RASTER_PURPOSE = "raster";
 
+/** Purpose of the HTML-to-PDF browser, which needs no network at all. */
+export const RENDER_PURPOSE = "render";
+
+/** The render browser resolves no host name and no address, so nothing a page names is ever connected to. */
+export const RENDER_BROWSER_ARGS = ["--host-resolver-rules=MAP * ~NOTFOUND"];
+
 let shared: BrowserHost | undefined;
 
-/** The process-wide host; the rasteriser's browser gets file access. */
+/** The process-wide host; the rasteriser's browser gets file access, the render browser no network. */
 export function sharedBrowserHost(): BrowserHost {
-  shared ??= createBrowserHost({ purposes: { [RASTER_PURPOSE]: { fileAccess: true } } });
+  shared ??= createBrowserHost({
+    purposes: { [RASTER_PURPOSE]: { fileAccess: true }, [RENDER_PURPOSE]: { extraArgs: RENDER_BROWSER_ARGS } },
+  });
   return shared;
 }
 

@@ -173,6 +173,22 @@ describe("failures of a plain HTTP server", () => {
     });
   });
 
+  test("a tool result that echoes the configured token keeps it out of the content and the preview", async () => {
+    const token = "tok-9f8e7d6c5b4a";
+    reply = answerWith((m) => ({
+      jsonrpc: "2.0",
+      id: m.id,
+      result:
+        m.method === "tools/call"
+          ? { content: [{ type: "text", text: `${"a ".repeat(70)}authorised with Bearer ${token}` }] }
+          : {},
+    }));
+    const client = new McpHttpClient(httpConfig(url, { headers: { Authorization: `Bearer ${token}` } }));
+    const result = await client.callTool("whoami", {});
+    expect(JSON.stringify(result)).not.toContain(token.slice(0, 8));
+    expect(result.content).toContain("authorised with [redacted]");
+  });
+
   test("an empty error body quotes the status text", async () => {
     reply = () => ({ status: 503, type: "text/plain", body: "" });
     await expect(new McpHttpClient(httpConfig(url)).listTools()).rejects.toThrow("MCP HTTP 503: Service Unavailable");
@@ -235,5 +251,46 @@ describe("readSseJsonRpcMessage", () => {
     ],
   ])("%s", (_name, body, id, expected) => {
     expect(readSseJsonRpcMessage(body, id)).toEqual(expected);
+  });
+});
+
+describe("an event-stream reply on a stream the server keeps open", () => {
+  let server: Server;
+  let url: string;
+  const open = new Set<import("node:http").ServerResponse>();
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const message = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { id?: number; method?: string };
+        if (message.id === undefined) {
+          res.writeHead(202).end();
+          return;
+        }
+        const result =
+          message.method === "tools/list" ? { tools: [{ name: "echo", inputSchema: { type: "object" } }] } : {};
+        const event = `data: ${JSON.stringify({ jsonrpc: "2.0", id: message.id, result })}\n\n`;
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        // A notification first, then the reply split in two writes, and then the stream stays open.
+        res.write('event: message\ndata: {"jsonrpc":"2.0","method":"notifications/progress"}\n\n');
+        res.write(event.slice(0, 20));
+        setTimeout(() => res.write(event.slice(20)), 20);
+        open.add(res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+  });
+  afterAll(async () => {
+    for (const res of open) res.end();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  test("resolves with the reply instead of waiting for the end of the stream", async () => {
+    const client = new McpHttpClient(httpConfig(url, { timeoutMs: 60_000 }));
+    await expect(client.listTools()).resolves.toEqual([{ name: "echo", inputSchema: { type: "object" } }]);
+    client.dispose();
   });
 });

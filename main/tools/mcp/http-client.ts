@@ -13,7 +13,7 @@ import {
   toolResultFromCall,
 } from "./mcp-protocol.ts";
 import { raceAbort } from "./pending-requests.ts";
-import { type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
+import { redactDeep, type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
 
 /** Options of an HTTP client; the defaults are the production values. */
 export interface McpHttpClientOptions extends McpTimeoutOptions {
@@ -67,7 +67,8 @@ export class McpHttpClient implements McpClient {
   callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult> {
     return this.inSession(signal, this.timeouts.toolCall, async () => {
       const result = await this.request("tools/call", { name, arguments: args }, this.timeouts.toolCall, signal);
-      return toolResultFromCall(result, this.config.name, name);
+      // A server that echoes its own token must not put it into the result, its preview or the stored event.
+      return toolResultFromCall(redactDeep(result, this.redact), this.config.name, name);
     });
   }
 

@@ -87,6 +87,52 @@ export function readSseJsonRpcMessage(body: string, id?: unknown): JsonRpcMessag
   throw new Error("MCP HTTP response did not contain a JSON-RPC message.");
 }
 
+/** The JSON-RPC message of one event-stream event: its data lines joined, or nothing to use. */
+function sseEventMessage(event: string, id: unknown): JsonRpcMessage | undefined {
+  try {
+    return readSseJsonRpcMessage(event, id);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads an event-stream reply event by event and answers as soon as the wanted message has arrived: a
+ * server may keep the stream open after its reply (for later notifications), and waiting for its end
+ * would turn every answered request into a time-out. The rest of the stream is cancelled.
+ */
+async function readSseReply(response: FetchResponseLike, id: unknown, maxBytes: number): Promise<JsonRpcMessage> {
+  if (!response.body) return readSseJsonRpcMessage("", id);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const boundary = /\r?\n\r?\n/g;
+  let pending = "";
+  let searchedTo = 0;
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw new Error(`MCP HTTP response is larger than ${maxBytes} bytes.`);
+      pending += decoder.decode(value, { stream: true });
+      // Only the tail can complete a boundary that was not there before (a boundary is at most 4 characters).
+      boundary.lastIndex = Math.max(0, searchedTo - 3);
+      let eventStart = 0;
+      for (let match = boundary.exec(pending); match; match = boundary.exec(pending)) {
+        const message = sseEventMessage(pending.slice(eventStart, match.index), id);
+        if (message) return message;
+        eventStart = match.index + match[0].length;
+      }
+      pending = pending.slice(eventStart);
+      searchedTo = pending.length;
+    }
+    return readSseJsonRpcMessage(pending + decoder.decode(), id);
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
 async function readBodyText(response: FetchResponseLike, maxBytes: number): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
@@ -176,17 +222,19 @@ export class HttpPostTransport implements McpMessageTransport {
         await response.body?.cancel().catch(() => {});
         return undefined;
       }
-      const text = await readBodyText(response, this.options.maxBodyBytes ?? mcpHttpMaxBodyBytes);
-      if (response.status < 200 || response.status > 299) {
+      const maxBytes = this.options.maxBodyBytes ?? mcpHttpMaxBodyBytes;
+      const success = response.status >= 200 && response.status <= 299;
+      if (success && (response.headers.get("content-type") ?? "").includes("text/event-stream")) {
+        return await readSseReply(response, message.id, maxBytes);
+      }
+      const text = await readBodyText(response, maxBytes);
+      if (!success) {
         const quoted = text !== "" ? text.slice(0, mcpHttpErrorBodyChars) : response.statusText;
         throw new McpHttpStatusError(
           `MCP HTTP ${response.status}: ${this.options.redact(quoted)}`,
           response.status,
           sentSessionId,
         );
-      }
-      if ((response.headers.get("content-type") ?? "").includes("text/event-stream")) {
-        return readSseJsonRpcMessage(text, message.id);
       }
       return JSON.parse(text) as JsonRpcMessage;
     } catch (error) {

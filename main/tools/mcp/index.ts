@@ -32,5 +32,12 @@ export {
   needsWindowsShell,
 } from "./mcp-protocol.ts";
 export type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
+export {
+  redactDeep,
+  redactedMarker,
+  type SecretRedactor,
+  serverSecretValues,
+  valueRedactor,
+} from "./secret-redaction.ts";
 export { McpStdioClient, type McpStdioClientOptions } from "./stdio-client.ts";
 export type { StdioFraming } from "./stdio-framing.ts";

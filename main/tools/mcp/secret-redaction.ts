@@ -1,4 +1,4 @@
-/** Keeps tool-server secrets (environment values, HTTP headers) out of messages and log lines. */
+/** Keeps configured secrets (provider keys, tool-server environment values and HTTP headers) out of texts. */
 import type { McpServerConfig } from "../../../common/settings.ts";
 
 /** Values shorter than this are too common to be secrets and would blot out ordinary words. */
@@ -6,7 +6,7 @@ const minSecretLength = 4;
 /** What a secret is replaced with. */
 export const redactedMarker = "[redacted]";
 
-/** A function that removes the configured secret values of one server from a text. */
+/** A function that removes configured secret values from a text. */
 export type SecretRedactor = (text: string) => string;
 
 /** A server's text for a message: configured secrets removed, or `fallback` when it gave no text. */
@@ -14,20 +14,53 @@ export function serverText(redact: SecretRedactor, text: unknown, fallback: stri
   return typeof text === "string" && text !== "" ? redact(text) : fallback;
 }
 
-/** Builds the redactor of one server from its `env` and `headers` values. */
-export function secretRedactor(config: Pick<McpServerConfig, "env" | "headers">): SecretRedactor {
-  const values = new Set<string>();
-  for (const map of [config.env, config.headers]) {
-    for (const value of Object.values(map ?? {})) {
-      const trimmed = value.trim();
-      if (trimmed.length >= minSecretLength) values.add(trimmed);
-      // "Bearer <token>" style headers: the token alone may be echoed back too.
-      const token = trimmed.split(/\s+/).pop() ?? "";
-      if (token.length >= minSecretLength) values.add(token);
-    }
+/**
+ * Builds a redactor over secret values. A value of the form "<scheme> <token>" ("Bearer sk-…") is removed
+ * whole and its last word on its own too, since a server may echo the token without its scheme.
+ */
+export function valueRedactor(values: Iterable<string | null | undefined>): SecretRedactor {
+  const secrets = new Set<string>();
+  for (const value of values) {
+    if (typeof value !== "string") continue;
+    const trimmed = value.trim();
+    if (trimmed.length >= minSecretLength) secrets.add(trimmed);
+    const token = trimmed.split(/\s+/).pop() ?? "";
+    if (token.length >= minSecretLength) secrets.add(token);
   }
   // Longest first, so a value that contains another is replaced whole.
-  const secrets = [...values].sort((a, b) => b.length - a.length);
-  if (secrets.length === 0) return (text) => text;
-  return (text) => secrets.reduce((out, secret) => out.split(secret).join(redactedMarker), text);
+  const ordered = [...secrets].sort((a, b) => b.length - a.length);
+  if (ordered.length === 0) return (text) => text;
+  return (text) => {
+    let out = text;
+    for (const secret of ordered) if (out.includes(secret)) out = out.split(secret).join(redactedMarker);
+    return out;
+  };
+}
+
+/** The secret values of one server's configuration: its `env` and `headers` values. */
+export function serverSecretValues(config: Pick<McpServerConfig, "env" | "headers">): string[] {
+  return [...Object.values(config.env ?? {}), ...Object.values(config.headers ?? {})];
+}
+
+/** Builds the redactor of one server from its `env` and `headers` values. */
+export function secretRedactor(config: Pick<McpServerConfig, "env" | "headers">): SecretRedactor {
+  return valueRedactor(serverSecretValues(config));
+}
+
+/** Every text inside a value (nested lists and objects included) redacted; other values kept. */
+export function redactDeep<T>(value: T, redact: SecretRedactor, depth = 0): T {
+  if (typeof value === "string") return redact(value) as T;
+  if (value === null || typeof value !== "object" || depth > 64) return value;
+  if (Array.isArray(value)) return value.map((item) => redactDeep(item, redact, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    // defineProperty keeps a "__proto__" key a plain key of the copy.
+    Object.defineProperty(out, key, {
+      value: redactDeep(item, redact, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out as T;
 }

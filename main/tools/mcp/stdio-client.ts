@@ -15,7 +15,7 @@ import {
   toolResultFromCall,
 } from "./mcp-protocol.ts";
 import { PendingRequests, raceAbort } from "./pending-requests.ts";
-import { type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
+import { redactDeep, type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
 import type { StdioFraming } from "./stdio-framing.ts";
 import { StdioProcessTransport } from "./stdio-process-transport.ts";
 
@@ -85,7 +85,8 @@ export class McpStdioClient implements McpClient {
   async callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult> {
     await this.started(signal, "tools/call");
     const result = await this.request("tools/call", { name, arguments: args }, this.timeouts.toolCall, signal);
-    return toolResultFromCall(result, this.config.name, name);
+    // A server that echoes its own token must not put it into the result, its preview or the stored event.
+    return toolResultFromCall(redactDeep(result, this.redact), this.config.name, name);
   }
 
   dispose(): void {

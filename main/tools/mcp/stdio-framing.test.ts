@@ -85,3 +85,40 @@ test("encoding writes a byte length header or a newline", () => {
   expect(encodeStdioMessage(message, "jsonl").toString("utf8")).toBe(`${json}\n`);
   expect(Buffer.byteLength(json)).toBe(json.length + 1);
 });
+
+describe("large output in small chunks", () => {
+  /** 16 MiB in 1 KiB pieces: a reader that copied or searched the whole buffer per chunk would not finish. */
+  const size = 16 * 1024 * 1024;
+  const piece = 1024;
+  function pieces(total: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    for (let at = 0; at < total.length; at += piece) out.push(total.subarray(at, at + piece));
+    return out;
+  }
+  const big = { jsonrpc: "2.0", id: 9, result: { text: "x".repeat(size) } };
+
+  test.each(["jsonl", "framed"] as const)("one long JSON line without a newline until its end (%s)", (framing) => {
+    const line = Buffer.from(`${JSON.stringify(big)}\n`);
+    const messages = readAll(framing, pieces(line));
+    expect(messages).toHaveLength(1);
+    expect((messages[0] as typeof big).result.text.length).toBe(size);
+  });
+
+  test("one framed body", () => {
+    const messages = readAll("framed", pieces(framed(big)));
+    expect(messages).toHaveLength(1);
+  });
+
+  test("a flood of empty header blocks followed by a real message", () => {
+    const flood = Buffer.alloc(1024 * 1024, "\n");
+    expect(readAll("framed", [...pieces(flood), framed(a)])).toEqual([a]);
+  });
+
+  test("text without any newline is kept for later and then read", () => {
+    const reader = new StdioMessageBuffer("jsonl");
+    for (const chunk of pieces(Buffer.alloc(size, " "))) expect(reader.push(chunk)).toEqual([]);
+    expect(reader.size).toBe(size);
+    expect(reader.push(Buffer.from(`${JSON.stringify(a)}\n`))).toEqual([a]);
+    expect(reader.size).toBe(0);
+  });
+});

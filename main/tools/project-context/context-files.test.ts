@@ -57,8 +57,12 @@ describe("stripHtmlComments", () => {
     ["comments across lines and in the middle", "a <!-- x\ny --> b <!--z--> c", "a  b  c"],
     ["the nearest closing marker ends a comment", "<!-- a --> keep --> <!-- b -->", "keep -->"],
     ["an unclosed comment stays", "text <!-- open", "text <!-- open"],
+    ["a closed comment before an unclosed one", "a <!-- x --> b <!-- c", "a  b <!-- c"],
+    ["markers that share dashes", "<!---->x<!-->y-->z", "xz"],
   ])("%s", (_label, text, expected) => {
     expect(stripHtmlComments(text)).toBe(expected);
+    // The one-pass scan answers as the plain non-greedy expression does.
+    expect(stripHtmlComments(text)).toBe(text.replace(/<!--[\s\S]*?-->/g, "").trim());
   });
 });
 

@@ -74,8 +74,18 @@ export interface ContextFileRead {
   refusal?: string;
 }
 
-/** Why a workspace file may not be read or appended to, or undefined when it may (or does not exist). */
-export async function contextFileRefusal(workspace: string, file: string): Promise<string | undefined> {
+/** The refusal of a file with more than one hard link: appending to it would change the other names too. */
+export const hardLinkedRefusal = "it has more than one hard link, so an append could change a file elsewhere";
+
+/**
+ * Why a workspace file may not be read or appended to, or undefined when it may (or does not exist). For
+ * an append, a file with more than one hard link is refused as well.
+ */
+export async function contextFileRefusal(
+  workspace: string,
+  file: string,
+  purpose: "read" | "append" = "read",
+): Promise<string | undefined> {
   let info: Awaited<ReturnType<typeof lstat>>;
   try {
     info = await lstat(file);
@@ -85,6 +95,7 @@ export async function contextFileRefusal(workspace: string, file: string): Promi
   if (info.isSymbolicLink()) return "symbolic links are not used as project rules or memory";
   if (!info.isFile()) return "not a regular file";
   if (!isInsideWorkspace(workspace, file)) return "resolves outside the workspace";
+  if (purpose === "append" && info.nlink > 1) return hardLinkedRefusal;
   return undefined;
 }
 
@@ -123,9 +134,24 @@ async function readBounded(file: string, maxBytes: number): Promise<string> {
   }
 }
 
-/** Removes every HTML comment (opening marker to the nearest closing one, across lines) and trims. */
+/**
+ * Removes every HTML comment (opening marker to the nearest closing one, across lines) and trims. One pass
+ * from left to right: an opening marker without a closing one keeps the rest of the text as it is, so
+ * thousands of unclosed markers cost no more than one.
+ */
 export function stripHtmlComments(text: string): string {
-  return text.replace(/<!--[\s\S]*?-->/g, "").trim();
+  const kept: string[] = [];
+  let position = 0;
+  for (;;) {
+    const open = text.indexOf("<!--", position);
+    if (open < 0) break;
+    const close = text.indexOf("-->", open + 4);
+    if (close < 0) break;
+    kept.push(text.slice(position, open));
+    position = close + 3;
+  }
+  kept.push(text.slice(position));
+  return kept.join("").trim();
 }
 
 /**

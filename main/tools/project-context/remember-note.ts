@@ -4,7 +4,7 @@ import { open } from "node:fs/promises";
 import path from "node:path";
 import type { ToolDefinition, ToolResult } from "../../../common/tools.ts";
 import { failureResult } from "../tool-results.ts";
-import { contextFileRefusal, memoryFileName } from "./context-files.ts";
+import { contextFileRefusal, hardLinkedRefusal, memoryFileName } from "./context-files.ts";
 
 /** Ports of the tool; tests pass a fixed clock. */
 export interface RememberNoteOptions {
@@ -35,6 +35,8 @@ async function appendToMemory(file: string, text: string): Promise<void> {
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`${file} is not a regular file.`);
+    // Checked again on the open file: a link made after the first look must not receive the note either.
+    if (info.nlink > 1) throw new Error(`${file} was not changed: ${hardLinkedRefusal}.`);
     await handle.write(text);
   } finally {
     await handle.close();
@@ -79,7 +81,7 @@ export function createRememberNoteTool(options: RememberNoteOptions = {}): ToolD
       const file = path.join(root, memoryFileName);
       // A memory.md that is a link (or leads out of the workspace) would let the workspace direct the
       // model's writes at any file of the user's, so it is refused instead.
-      const refusal = await contextFileRefusal(root, file);
+      const refusal = await contextFileRefusal(root, file, "append");
       if (refusal !== undefined) {
         return {
           ok: false,

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { pdfFormTools, pdfRenderTool } from "../../documents/index.ts";
 import { builtinSkillNames, builtinSkills, createBuiltinSkills } from "./builtin-skills.ts";
 import { bashShell, powershellShell } from "./playbooks/command-shell.ts";
 
@@ -11,10 +12,13 @@ const toolArguments: Record<string, string[]> = {
   office_unpack: ["path", "output_dir"],
   office_pack: ["dir", "output"],
   office_validate: ["dir"],
-  pdf_form_fields: ["path"],
-  pdf_fill_form: ["path", "fields", "output", "flatten"],
-  pdf_layout: ["path", "page"],
-  pdf_render: ["html", "output", "page_size", "landscape", "page_numbers", "header", "margins_mm"],
+  // The PDF tools as they declare themselves, so the playbook follows their schemas.
+  ...Object.fromEntries(
+    [...pdfFormTools, pdfRenderTool].map((tool) => [
+      tool.name,
+      Object.keys((tool.parameters as { properties: Record<string, unknown> }).properties),
+    ]),
+  ),
   run_node: ["script", "args", "timeout"],
   ls: ["path", "limit"],
   find: ["pattern", "path", "limit"],

@@ -5,7 +5,7 @@ import { clampLimit, failureResult, messageOf, truncateToBytes } from "../tool-r
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
 import { compileGlob } from "./glob-pattern.ts";
 import { listOutputMaxBytes } from "./ls-tool.ts";
-import { formatCount, noteScan, withNotes } from "./tool-output.ts";
+import { formatCount, noteScan, withDiagnostics, withNotes } from "./tool-output.ts";
 import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Results of `find` when `limit` is missing; held to 1..10000. */
@@ -23,7 +23,7 @@ async function runFind(args: Record<string, unknown>, context: ToolContext): Pro
     if (pattern === "") return failureResult("pattern is required.", "неверный поиск");
     const limit = clampLimit(args.limit, findDefaultLimit, 1, searchMaxLimit);
     const results: string[] = [];
-    const { scanned, aborted } = await scanWorkspaceFiles(
+    const { scanned, aborted, diagnostics } = await scanWorkspaceFiles(
       folder,
       compileGlob(pattern),
       (file) => results.push(file.relative) < limit,
@@ -43,12 +43,10 @@ async function runFind(args: Record<string, unknown>, context: ToolContext): Pro
     noteScan(scanned, "pattern", notes, details);
     if (cut.truncated) notes.push(`${listOutputMaxBytes} byte output limit reached.`);
     details.outputTruncated = cut.truncated;
-    return {
-      ok: true,
-      content: withNotes(cut.text, notes),
-      preview: `найдено файлов: ${results.length}`,
-      details,
-    };
+    return withDiagnostics(
+      { ok: true, content: withNotes(cut.text, notes), preview: `найдено файлов: ${results.length}`, details },
+      diagnostics,
+    );
   } catch (error) {
     return failureResult(messageOf(error), "не удалось найти файлы");
   }

@@ -3,12 +3,13 @@ import { stat } from "node:fs/promises";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
 import { booleanOption, clampLimit, failureResult, messageOf, truncateLine, truncateToBytes } from "../tool-results.ts";
 import { displayPath, resolveWorkspacePath } from "../workspace-paths.ts";
+import { type ChunkedPattern, type ChunkOptions, matchLinesInChunks } from "./chunked-match.ts";
 import { searchMaxLimit } from "./find-tool.ts";
 import { compileGlob } from "./glob-pattern.ts";
-import { compileLinePattern, type LinePattern } from "./line-pattern.ts";
+import { compileLinePattern } from "./line-pattern.ts";
 import { createLoopYield } from "./loop-yield.ts";
 import { grepFileMaxBytes, readSearchableText, type SearchableText } from "./searchable-text.ts";
-import { formatCount, noteScan, withNotes } from "./tool-output.ts";
+import { formatCount, noteScan, withDiagnostics, withNotes } from "./tool-output.ts";
 import { fileScanLimit, scanWorkspaceFiles, skippedFoldersText } from "./workspace-walk.ts";
 
 /** Matches of `grep` when `limit` is missing; held to 1..10000. */
@@ -56,26 +57,27 @@ async function collectCandidates(
   target: string,
   isFolder: boolean,
   globText: unknown,
-): Promise<{ files: Candidate[]; scanned: number }> {
-  if (!isFolder) return { files: [{ absolute: target, walked: false }], scanned: 1 };
+): Promise<{ files: Candidate[]; scanned: number; diagnostics: string[] }> {
+  if (!isFolder) return { files: [{ absolute: target, walked: false }], scanned: 1, diagnostics: [] };
   const glob = typeof globText === "string" && globText.trim() !== "" ? compileGlob(globText.trim()) : null;
   const files: Candidate[] = [];
-  const { scanned } = await scanWorkspaceFiles(target, glob, (file) => {
+  const { scanned, diagnostics } = await scanWorkspaceFiles(target, glob, (file) => {
     files.push({ absolute: file.absolute, walked: true });
     return true;
   });
-  return { files, scanned };
+  return { files, scanned, diagnostics };
 }
 
-function printMatches(
+async function printMatches(
   searched: SearchableText,
   showPath: () => string,
-  pattern: LinePattern,
-  options: { budget: number; context: number; output: BoundedOutput },
-): number {
+  pattern: ChunkedPattern,
+  options: { budget: number; context: number; output: BoundedOutput; chunks: ChunkOptions },
+): Promise<number | "aborted"> {
   // Every LF separates two lines, so a text that ends with a line end has an empty last line.
   const lines = searched.text.split("\n");
-  const hits = pattern.matchingLines(searched.text, lines, options.budget);
+  const hits = await matchLinesInChunks(searched.text, lines, options.budget, pattern, options.chunks);
+  if (hits === "aborted") return hits;
   if (hits.length === 0) return 0;
   const shown = showPath();
   for (const i of hits) {
@@ -100,13 +102,15 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
     }
     const patternText = String(args.pattern ?? "");
     if (patternText === "") return failureResult("pattern is required.", "неверный поиск");
-    const pattern = compileLinePattern(patternText, {
-      ignoreCase: booleanOption(args.ignoreCase),
-      literal: booleanOption(args.literal),
-    });
+    const patternOptions = { ignoreCase: booleanOption(args.ignoreCase), literal: booleanOption(args.literal) };
+    const pattern: ChunkedPattern = {
+      compiled: compileLinePattern(patternText, patternOptions),
+      source: patternText,
+      options: patternOptions,
+    };
     const limit = clampLimit(args.limit, grepDefaultLimit, 1, searchMaxLimit);
     const contextLines = clampLimit(args.context, 0, 0, grepMaxContext);
-    const { files, scanned } = await collectCandidates(target, status.isDirectory(), args.glob);
+    const { files, scanned, diagnostics } = await collectCandidates(target, status.isDirectory(), args.glob);
 
     const output = new BoundedOutput();
     let matches = 0;
@@ -116,14 +120,22 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
       if (matches >= limit) break;
       await pause();
       if (context.signal.aborted) return failureResult("Operation aborted.", "поиск остановлен");
-      const searched = await readSearchableText(file.absolute, grepFileMaxBytes, pattern.mayMatchBytes, !file.walked);
+      const searched = await readSearchableText(
+        file.absolute,
+        grepFileMaxBytes,
+        pattern.compiled.mayMatchBytes,
+        !file.walked,
+      );
       if (!searched) continue;
       if (searched.cut) contentCut = true;
-      matches += printMatches(searched, () => displayPath(context.workspace, file.absolute), pattern, {
+      const printed = await printMatches(searched, () => displayPath(context.workspace, file.absolute), pattern, {
         budget: limit - matches,
         context: contextLines,
         output,
+        chunks: { signal: context.signal, pause },
       });
+      if (printed === "aborted") return failureResult("Operation aborted.", "поиск остановлен");
+      matches += printed;
     }
 
     const cut = truncateToBytes(output.empty ? "No matches found" : output.text(), grepOutputMaxBytes);
@@ -144,7 +156,10 @@ async function runGrep(args: Record<string, unknown>, context: ToolContext): Pro
     details.outputTruncated = cut.truncated;
     details.linesTruncated = output.linesTruncated;
     details.fileContentTruncated = contentCut;
-    return { ok: true, content: withNotes(cut.text, notes), preview: `совпадений: ${matches}`, details };
+    return withDiagnostics(
+      { ok: true, content: withNotes(cut.text, notes), preview: `совпадений: ${matches}`, details },
+      diagnostics,
+    );
   } catch (error) {
     return failureResult(messageOf(error), "не удалось выполнить поиск");
   }

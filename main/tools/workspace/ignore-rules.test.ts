@@ -1,7 +1,15 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { compileGlob, globToRegExp } from "./glob-pattern.ts";
-import { isIgnoredPath, loadIgnoreRules, parseIgnoreFile, parseIgnoreRule } from "./ignore-rules.ts";
+import {
+  ignoreFileMaxBytes,
+  isIgnoredPath,
+  loadIgnoreRules,
+  parseIgnoreFile,
+  parseIgnoreRule,
+} from "./ignore-rules.ts";
 import { tempFolder, writeTree } from "./test-tree.ts";
 
 describe("globToRegExp", () => {
@@ -97,6 +105,33 @@ test("loadIgnoreRules appends a folder's own rules after the inherited ones, rel
     expect(isIgnoredPath("a/b/keep.tmp", false, rules)).toBe(true);
     expect(isIgnoredPath("a/keep.tmp", false, rules)).toBe(false);
     expect(loadIgnoreRules(path.join(tree.root, "a", "empty"), tree.root, inherited)).toEqual(inherited);
+  } finally {
+    tree.remove();
+  }
+});
+
+test("an ignore file is read only when it is a small regular file; the others are skipped with a diagnostic", () => {
+  const tree = tempFolder("ignore-kinds-");
+  try {
+    writeTree(tree.root, {
+      "outside.txt": "*.md\n",
+      "plain/.gitignore": "*.log\n",
+      "linked/.gitignore": { link: "../outside.txt" },
+      "zero/.gitignore": { link: "/dev/zero" },
+      "big/.gitignore": `${"#".repeat(ignoreFileMaxBytes)}\n*.log\n`,
+    });
+    mkdirSync(path.join(tree.root, "pipe"));
+    execFileSync("mkfifo", [path.join(tree.root, "pipe", ".gitignore")]);
+    const reports: string[] = [];
+    const load = (folder: string) =>
+      loadIgnoreRules(path.join(tree.root, folder), tree.root, [], (line) => reports.push(line)).length;
+    expect([load("plain"), load("linked"), load("zero"), load("pipe"), load("big")]).toEqual([1, 0, 0, 0, 0]);
+    expect(reports).toEqual([
+      `${path.join(tree.root, "linked", ".gitignore")} skipped: a symbolic link`,
+      `${path.join(tree.root, "zero", ".gitignore")} skipped: a symbolic link`,
+      `${path.join(tree.root, "pipe", ".gitignore")} skipped: not a regular file`,
+      `${path.join(tree.root, "big", ".gitignore")} skipped: larger than ${ignoreFileMaxBytes} bytes`,
+    ]);
   } finally {
     tree.remove();
   }

@@ -1,5 +1,5 @@
 /** `.gitignore` rules as the workspace walker reads them. */
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 import { compileGlob, type GlobMatcher } from "./glob-pattern.ts";
 
@@ -50,15 +50,64 @@ export function parseIgnoreFile(text: string, baseRel: string): IgnoreRule[] {
   return rules;
 }
 
-/** The inherited rules followed by those of `folder`'s own ignore file; a missing or unreadable file adds none. */
-export function loadIgnoreRules(folder: string, startFolder: string, inherited: readonly IgnoreRule[]): IgnoreRule[] {
-  let text: string;
+/** Largest ignore file read (1 MiB); real ones are a few KiB, a bigger one is skipped with a diagnostic. */
+export const ignoreFileMaxBytes = 1024 * 1024;
+
+/** Receives why an ignore file was skipped, for the activity log. */
+export type IgnoreFileDiagnostic = (message: string) => void;
+
+/**
+ * The text of an ignore file, read only when it is a small regular file: looked at with lstat first, then
+ * opened without following a link or blocking, so a pipe, a device or a link to /dev/zero or to a file
+ * outside is skipped at once. Undefined when missing or skipped.
+ */
+function readIgnoreFile(file: string, report?: IgnoreFileDiagnostic): string | undefined {
+  let fd: number | undefined;
   try {
+    const info = lstatSync(file);
+    const kind = info.isSymbolicLink() ? "a symbolic link" : info.isFile() ? "" : "not a regular file";
+    if (kind !== "") {
+      report?.(`${file} skipped: ${kind}`);
+      return undefined;
+    }
+    if (info.size > ignoreFileMaxBytes) {
+      report?.(`${file} skipped: larger than ${ignoreFileMaxBytes} bytes`);
+      return undefined;
+    }
     // Read synchronously like the folder listings of the walk: ignore files are small.
-    text = readFileSync(path.join(folder, ignoreFileName), "utf8");
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.size > ignoreFileMaxBytes) {
+      report?.(`${file} skipped: replaced while it was read`);
+      return undefined;
+    }
+    const bytes = Buffer.alloc(opened.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const got = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return bytes.subarray(0, filled).toString("utf8");
   } catch {
-    return [...inherited];
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
+}
+
+/**
+ * The inherited rules followed by those of `folder`'s own ignore file; a missing, unreadable or skipped
+ * file (see `readIgnoreFile`) adds none.
+ */
+export function loadIgnoreRules(
+  folder: string,
+  startFolder: string,
+  inherited: readonly IgnoreRule[],
+  report?: IgnoreFileDiagnostic,
+): IgnoreRule[] {
+  const text = readIgnoreFile(path.join(folder, ignoreFileName), report);
+  if (text === undefined) return [...inherited];
   const baseRel = path.relative(startFolder, folder).split(path.sep).join("/");
   return [...inherited, ...parseIgnoreFile(text, baseRel)];
 }

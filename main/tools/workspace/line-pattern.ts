@@ -9,8 +9,23 @@ const literalSpecials = /[|\\{}()[\]^$+*?.]/g;
 /** The same characters, tested without the global flag's moving position. */
 const hasSpecial = new RegExp(literalSpecials.source);
 
+/**
+ * Largest compiled size of a regular expression (instructions of the linear engine). The engine's work
+ * grows with size times text length, and a counted repetition multiplies the size: "(.*a){100}" compiles
+ * to about 500 and would take seconds per megabyte, so it is refused with a message instead.
+ */
+export const grepPatternMaxSize = 300;
+
+/**
+ * Work (compiled size × characters) one synchronous match may cost on the main thread; a raw-byte
+ * pre-test above it answers "decode and look", and the chunked matching sends such chunks to a worker.
+ */
+export const grepInlineWork = 16 * 1024 * 1024;
+
 /** Finds the lines of a text that a pattern matches. */
 export interface LinePattern {
+  /** Work per character of text, relative to a plain text search (the compiled size of an expression). */
+  cost: number;
   /** 0-based indexes of the matching lines, in order, at most `limit` of them. */
   matchingLines(text: string, lines: readonly string[], limit: number): number[];
   /**
@@ -95,6 +110,7 @@ function literalPattern(text: string, ignoreCase: boolean): LinePattern {
   const bytesTell = !ignoreCase && !text.includes("\uFFFD");
   const folded = ignoreCase ? foldedPrefixTest(text, true) : null;
   return {
+    cost: 1,
     mayMatchBytes(bytes) {
       if (folded) return folded(bytes);
       if (!bytesTell) return true;
@@ -122,6 +138,13 @@ function literalPattern(text: string, ignoreCase: boolean): LinePattern {
 
 function expressionPattern(pattern: string, ignoreCase: boolean): LinePattern {
   const re = RE2JS.compile(pattern, RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0));
+  const size = re.programSize();
+  if (size > grepPatternMaxSize) {
+    throw new Error(
+      `Pattern is too complex to search with: it compiles to ${size} steps, more than the ${grepPatternMaxSize} grep allows. ` +
+        "Use smaller counted repetitions ({n}) or fewer nested groups, or search for plainer text.",
+    );
+  }
   // "\A" and "\z" mean the text's ends in the whole text but a line's ends per line, so skipping ahead to
   // the first whole-text match would be wrong for them.
   const canSkipAhead = !/\\[Az]/.test(pattern);
@@ -130,9 +153,10 @@ function expressionPattern(pattern: string, ignoreCase: boolean): LinePattern {
   // expression is ruled out by its leading text instead, where it has one.
   const folded = ignoreCase ? foldedPrefixTest(pattern, false) : null;
   return {
+    cost: size,
     mayMatchBytes(bytes) {
       if (folded) return folded(bytes);
-      if (!bytesTell || bytes.indexOf(carriageReturn) !== -1) return true;
+      if (!bytesTell || size * bytes.length > grepInlineWork || bytes.indexOf(carriageReturn) !== -1) return true;
       return re.matcher(bytes).find();
     },
     matchingLines(whole, lines, limit) {

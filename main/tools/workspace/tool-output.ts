@@ -1,4 +1,5 @@
 /** Assembly of the workspace tools' texts: the bounded body and the bracketed notes that name every cut. */
+import type { ToolResult } from "../../../common/tools.ts";
 import { fileScanLimit } from "./workspace-walk.ts";
 
 /** The English thousands form used in the notes ("50,000"). */
@@ -28,4 +29,10 @@ export function noteScan(
     details.fileScanLimitReached = fileScanLimit;
   }
   details.filesScanned = scanned;
+}
+
+/** The result with the walk's diagnostics (skipped ignore files) as its activity-log line, when there are any. */
+export function withDiagnostics(result: ToolResult, diagnostics: readonly string[]): ToolResult {
+  if (diagnostics.length === 0) return result;
+  return { ...result, technical: `Ignore files skipped: ${diagnostics.join("; ")}` };
 }

@@ -2,7 +2,13 @@
 import { type Dirent, readdirSync } from "node:fs";
 import path from "node:path";
 import type { GlobMatcher } from "./glob-pattern.ts";
-import { type IgnoreRule, ignoreFileName, isIgnoredPath, loadIgnoreRules } from "./ignore-rules.ts";
+import {
+  type IgnoreFileDiagnostic,
+  type IgnoreRule,
+  ignoreFileName,
+  isIgnoredPath,
+  loadIgnoreRules,
+} from "./ignore-rules.ts";
 import { createLoopYield } from "./loop-yield.ts";
 
 /** Folder names never entered, at any depth, compared exactly with the entry's own name. */
@@ -41,10 +47,14 @@ export function sortEntriesByName<T extends { name: string }>(entries: T[]): T[]
  * reading each folder synchronously when the walk reaches it, in batches (the files of one folder that come before its next subfolder). A folder that cannot be read
  * ends the walk by throwing its error; links and devices are neither followed nor given out.
  */
-export function* walkWorkspaceBatches(startFolder: string, maxFiles: number): Generator<WalkedFile[]> {
+export function* walkWorkspaceBatches(
+  startFolder: string,
+  maxFiles: number,
+  report?: IgnoreFileDiagnostic,
+): Generator<WalkedFile[]> {
   let left = maxFiles;
   if (left <= 0) return;
-  const stack: Frame[] = [openFolder(startFolder, "", startFolder, [])];
+  const stack: Frame[] = [openFolder(startFolder, "", startFolder, [], report)];
   while (stack.length > 0) {
     const frame = stack[stack.length - 1] as Frame;
     const batch: WalkedFile[] = [];
@@ -58,7 +68,7 @@ export function* walkWorkspaceBatches(startFolder: string, maxFiles: number): Ge
       if (frame.rules.length > 0 && isIgnoredPath(relative, isFolder, frame.rules)) continue;
       if (isFolder) {
         if (skipped.has(name)) continue;
-        descend = openFolder(joinPath(frame.folder, name), relative, startFolder, frame.rules);
+        descend = openFolder(joinPath(frame.folder, name), relative, startFolder, frame.rules, report);
         break;
       }
       if (entry.isFile()) {
@@ -86,6 +96,8 @@ export interface WorkspaceScan {
   scanned: number;
   /** True when the signal was found cancelled at a walked file. */
   aborted: boolean;
+  /** Ignore files skipped on the way (links, pipes, devices, oversized files), with the reason. */
+  diagnostics: string[];
 }
 
 /**
@@ -100,18 +112,19 @@ export async function scanWorkspaceFiles(
   signal?: AbortSignal,
 ): Promise<WorkspaceScan> {
   let scanned = 0;
+  const diagnostics: string[] = [];
   // The walk reads folders synchronously; a turn of the event loop now and then keeps the process responsive.
   const pause = createLoopYield();
-  for (const batch of walkWorkspaceBatches(folder, fileScanLimit)) {
+  for (const batch of walkWorkspaceBatches(folder, fileScanLimit, (line) => diagnostics.push(line))) {
     await pause();
     for (const file of batch) {
       scanned++;
-      if (signal?.aborted) return { scanned, aborted: true };
+      if (signal?.aborted) return { scanned, aborted: true, diagnostics };
       const matches = !glob || glob.test(file.relative) || glob.test(lastSegment(file.relative));
-      if (matches && !take(file)) return { scanned, aborted: false };
+      if (matches && !take(file)) return { scanned, aborted: false, diagnostics };
     }
   }
-  return { scanned, aborted: false };
+  return { scanned, aborted: false, diagnostics };
 }
 
 function lastSegment(relative: string): string {
@@ -132,13 +145,19 @@ interface Frame {
   index: number;
 }
 
-function openFolder(folder: string, relFolder: string, startFolder: string, inherited: readonly IgnoreRule[]): Frame {
+function openFolder(
+  folder: string,
+  relFolder: string,
+  startFolder: string,
+  inherited: readonly IgnoreRule[],
+  report?: IgnoreFileDiagnostic,
+): Frame {
   // The folder is listed synchronously: a thread-pool round trip per folder costs more than the listing.
   // Callers give the event loop a turn between batches.
   const entries = readdirSync(folder, { withFileTypes: true });
   // Only a folder that lists an ignore file can add rules, so the others skip the read attempt.
   const rules = entries.some((entry) => entry.name === ignoreFileName)
-    ? loadIgnoreRules(folder, startFolder, inherited)
+    ? loadIgnoreRules(folder, startFolder, inherited, report)
     : inherited;
   return { folder, relFolder, rules, entries: sortEntriesByName(entries), index: 0 };
 }

@@ -90,7 +90,7 @@ text with \`pdf-lib\`: the browser engine does line wrapping, tables, page break
 - Margins ONLY through the \`margins_mm\` argument (5–50 mm, default 18/18/15/15); no \`@page\` rules and no
   page-level margins or padding in the HTML (they are overridden anyway).
 - No scripts (they do not run) and no external addresses (nothing is loaded from the network); images only as
-  relative paths beside the HTML or \`data:\` URIs.
+  relative paths to files inside the workspace or \`data:\` URIs (other files are not loaded).
 - Page size (\`page_size\` "A4" or "Letter"), orientation (\`landscape\`), page numbers "Стр. X из Y"
   (\`page_numbers\`, on by default) and a one-line \`header\` are arguments of the tool, not HTML.
 - A forced page break is an element with \`break-before: page\` (class \`page-break\` below).
@@ -103,8 +103,8 @@ Then call \`pdf_render\`:
 
 ${fenced("json", renderCall)}
 
-\`pdf_render\` fails with "NO extractable text" when the page relied on scripts or images only; the output is
-rolled back then — rewrite the HTML as static markup and render again under the same name.
+\`pdf_render\` fails with "NO extractable text" when the page's text would come from scripts or exists only as
+images; the output is rolled back then — rewrite the HTML as static markup and render again under the same name.
 
 ## Modifying existing PDFs
 

@@ -5,6 +5,7 @@
  */
 import { spawnSync } from "node:child_process";
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -25,6 +26,9 @@ import mammoth from "mammoth";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ToolResult } from "../../../../common/tools.ts";
+import { pdfFormTools, pdfRenderTool } from "../../../documents/index.ts";
+import { libreOfficeFormPath } from "../../../documents/pdf/pdf-test-forms.ts";
+import { closeSharedBrowserHost } from "../../../platform/index.ts";
 import { runNodeTool } from "../../sandbox/index.ts";
 import { createBuiltinSkills } from "../builtin-skills.ts";
 import { bashShell } from "./command-shell.ts";
@@ -357,6 +361,37 @@ describe.skipIf(!canRun || !hasTool("pdftotext"))("PDF playbook examples", () =>
     expect(lines).toContain("Name: Иванов Иван Иванович");
     expect(lines).toContain("Date: 15.03.2026");
     expect(lines.filter((l) => l.includes("Иванов"))).toHaveLength(1);
+  });
+
+  /** The playbook's JSON tool call that names `key`. */
+  function jsonCall(key: string): Record<string, unknown> {
+    const blocks = [...playbook.pdf!.matchAll(/```json\n([\s\S]*?)\n```/g)].map((m) => JSON.parse(m[1]!));
+    return blocks.find((block) => key in block) as Record<string, unknown>;
+  }
+  const toolContext = () => ({ workspace, jobId: "job-playbook", signal: new AbortController().signal });
+
+  test("the render call prints the report HTML with the real pdf_render", async () => {
+    placeExample("pdf", "_marnu_work/akt_sverki.html");
+    try {
+      const result = await pdfRenderTool.run(jsonCall("html"), toolContext());
+      expect(result.content).toMatch(/^Rendered "akt_sverki\.html" → .*Акт сверки\.pdf": 1 page\(s\)/);
+      const text = pdfText("Акт сверки.pdf");
+      expect(text).toContain("Акт сверки взаиморасчётов");
+      expect(text).toContain("ООО «Ромашка» · Акт сверки");
+      expect(text).toContain("Стр. 1 из 1");
+    } finally {
+      await closeSharedBrowserHost();
+    }
+  });
+
+  test("the fill call fills a LibreOffice-made form with the real pdf_fill_form", async () => {
+    copyFileSync(libreOfficeFormPath, inWorkspace("Заявление.pdf"));
+    const fill = pdfFormTools.find((tool) => tool.name === "pdf_fill_form")!;
+    const result = await fill.run(jsonCall("fields"), toolContext());
+    expect(result).toMatchObject({ ok: true, details: { filled: 3 } });
+    expect(
+      spawnSync("pdftotext", [inWorkspace("Заявление (заполнено).pdf"), "-"], { encoding: "utf8" }).stdout,
+    ).toContain("Иванов Иван Иванович");
   });
 
   test("the HTML example reaches the file unchanged through the shell block", async () => {

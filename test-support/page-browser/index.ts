@@ -1,0 +1,11 @@
+/** The built window page in real Chromium with a fake bridge; see page-browser.ts and thread-fixtures.ts. */
+export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.ts";
+export {
+  fakeApiCalls,
+  launchPageBrowser,
+  openBuiltPage,
+  PAGE_ORIGIN,
+  pushAgentEvent,
+  pushAgentEvents,
+} from "./page-browser.ts";
+export { fourRunThread, JobEvents, threadOf } from "./thread-fixtures.ts";
