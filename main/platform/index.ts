@@ -22,6 +22,7 @@ export {
   type SystemOpener,
   systemCommands,
   type TrayIcon,
+  type TrayOptions,
 } from "./desktop/index.ts";
 export {
   createMemoryEncryption,

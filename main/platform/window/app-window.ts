@@ -44,6 +44,8 @@ export interface AppWindowOptions {
   minHeight: number;
   background: string;
   executablePath?: string;
+  /** More Chromium switches. */
+  extraArgs?: string[];
   /** Environment of the browser (DISPLAY); the process's own by default. */
   env?: NodeJS.ProcessEnv;
   /** A request from the trusted page: channel name and the page's arguments. */
@@ -77,6 +79,7 @@ export interface AppWindow {
   bounds(): Promise<{ left: number; top: number; width: number; height: number }>;
   /** Restores a minimized window. */
   restore(): Promise<void>;
+  minimize(): Promise<void>;
   /** Lets the page unload and closes the browser. */
   close(): Promise<void>;
 }
@@ -121,6 +124,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       "--disable-features=Translate,MediaRouter,AutofillServerCommunication",
       "--disable-session-crashed-bubble",
       "--hide-crash-restore-bubble",
+      ...(options.extraArgs ?? []),
     ],
   });
   let page = context.pages()[0];
@@ -263,6 +267,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         if (bounds.windowState === "minimized") {
           await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         }
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    },
+    async minimize() {
+      const session = await context.newCDPSession(mainPage);
+      try {
+        const { windowId } = await session.send("Browser.getWindowForTarget");
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       } finally {
         await session.detach().catch(() => {});
       }
