@@ -95,6 +95,7 @@ export class DesktopShell {
   private creatingWindow: Promise<AppWindow> | null = null;
   private noTrayLogged = false;
   private exited = false;
+  private exitCode = 0;
 
   constructor(private readonly deps: ShellDeps) {
     this.toasts = new ToastManager({
@@ -280,7 +281,9 @@ export class DesktopShell {
 
   /** One quit request from any source; goes through once `handleBeforeQuit` lets it. */
   quit(code = 0): void {
-    if (this.handleBeforeQuit()) void this.finishQuit(code);
+    // A failed start keeps its non-zero status through the held quit.
+    this.exitCode = Math.max(this.exitCode, code);
+    if (this.handleBeforeQuit()) void this.finishQuit(this.exitCode);
   }
 
   /** True when the quit may proceed now; otherwise the shutdown runs (started once) and quits again. */
