@@ -53,19 +53,20 @@ export function createX11Windows(commands: CommandRunner): X11Windows {
   return {
     async find(windowClass, title) {
       if (!has("xdotool")) return [];
-      const result = await run("xdotool", [
-        "search",
-        "--all",
-        "--class",
-        windowClass,
-        "--name",
-        `^${escapeRegex(title)}$`,
-      ]);
-      return result.stdout
+      // xdotool matches one pattern against the chosen fields, so the class is checked per window.
+      const result = await run("xdotool", ["search", "--name", `^${escapeRegex(title)}$`]);
+      const ids = result.stdout
         .toString("utf8")
         .split("\n")
         .map((line) => line.trim())
         .filter(Boolean);
+      if (!has("xprop")) return ids;
+      const matching: string[] = [];
+      for (const id of ids) {
+        const classes = (await run("xprop", ["-id", id, "WM_CLASS"])).stdout.toString("utf8");
+        if (classes.includes(`"${windowClass}"`)) matching.push(id);
+      }
+      return matching;
     },
     async map(id) {
       if (has("xdotool")) await run("xdotool", ["windowmap", "--sync", id]);
