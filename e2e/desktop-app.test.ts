@@ -59,6 +59,57 @@ async function freshHome(): Promise<{ home: string; data: string; workspace: str
   return { home, data, workspace, env: { ...display.env, XDG_CONFIG_HOME: home } };
 }
 
+/** Runs an X tool on the test display. */
+function x(args: string[]): string {
+  return execFileSync(args[0]!, args.slice(1), { env: display.env, encoding: "utf8" });
+}
+
+/** The X id of the main window: exact title and our window class. */
+function mainWindowId(): string | undefined {
+  return x(["xdotool", "search", "--name", "^Marnu Ploven$"])
+    .trim()
+    .split("\n")
+    .find((id) => x(["xprop", "-id", id, "WM_CLASS"]).includes(`"MarnuPloven"`));
+}
+
+function mainWindowMapState(): string | undefined {
+  const id = mainWindowId();
+  return id ? /Map State:\s*(\w+)/.exec(x(["xwininfo", "-id", id]))?.[1] : undefined;
+}
+
+/** A small XEmbed tray (trayer) in the bottom-right corner; returns its stop. */
+async function startTrayHost(): Promise<() => void> {
+  const args = [
+    "--edge",
+    "bottom",
+    "--align",
+    "right",
+    "--widthtype",
+    "pixel",
+    "--width",
+    "120",
+    "--heighttype",
+    "pixel",
+    "--height",
+    "28",
+  ];
+  const tray = spawn("trayer", args, { env: display.env, stdio: "ignore" });
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  return () => tray.kill();
+}
+
+/** Waits until the tray took the icon and the window shows, then closes the window (held: it hides). */
+async function hideThroughClose(page: import("playwright-core").Page): Promise<void> {
+  await expect
+    .poll(() => x(["xwininfo", "-root", "-tree"]).includes("MarnuPlovenTray") && mainWindowMapState(), {
+      timeout: 10_000,
+    })
+    .toBe("IsViewable");
+  await page.waitForTimeout(500);
+  await page.close({ runBeforeUnload: true }).catch(() => {});
+  await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsUnMapped");
+}
+
 function windowBounds(page: import("playwright-core").Page) {
   return page
     .context()
@@ -215,45 +266,12 @@ describe("closing the window", () => {
 
   test("with a tray host closing hides the window; a click on the tray icon or its «Развернуть» shows it again", async () => {
     const { env } = await freshHome();
-    const tray = spawn(
-      "trayer",
-      [
-        "--edge",
-        "bottom",
-        "--align",
-        "right",
-        "--widthtype",
-        "pixel",
-        "--width",
-        "120",
-        "--heighttype",
-        "pixel",
-        "--height",
-        "28",
-      ],
-      {
-        env: display.env,
-        stdio: "ignore",
-      },
-    );
+    const stopTray = await startTrayHost();
     try {
-      await new Promise((resolve) => setTimeout(resolve, 800));
       const app = await startApp(env);
       try {
         const { page } = await app.connect();
-        const x = (args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display.env, encoding: "utf8" });
-        const mainId = () =>
-          x(["xdotool", "search", "--name", "^Marnu Ploven$"])
-            .trim()
-            .split("\n")
-            .find((id) => x(["xprop", "-id", id, "WM_CLASS"]).includes(`"MarnuPloven"`))!;
-        const mapState = () => /Map State:\s*(\w+)/.exec(x(["xwininfo", "-id", mainId()]))?.[1];
-        await expect
-          .poll(() => x(["xwininfo", "-root", "-tree"]).includes("MarnuPlovenTray") && mapState(), { timeout: 10_000 })
-          .toBe("IsViewable");
-        await page.waitForTimeout(500);
-        await page.close({ runBeforeUnload: true }).catch(() => {});
-        await expect.poll(mapState, { timeout: 10_000 }).toBe("IsUnMapped");
+        await hideThroughClose(page);
         expect(app.child.exitCode).toBeNull();
         const iconLine = x(["xwininfo", "-root", "-tree"])
           .split("\n")
@@ -267,19 +285,64 @@ describe("closing the window", () => {
           "click",
           "1",
         ]);
-        await expect.poll(mapState, { timeout: 10_000 }).toBe("IsViewable");
+        await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsViewable");
         // Hidden again, then the tray menu's first item, "Развернуть", shows it.
         await page.close({ runBeforeUnload: true }).catch(() => {});
-        await expect.poll(mapState, { timeout: 10_000 }).toBe("IsUnMapped");
+        await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsUnMapped");
         x(["xdotool", "click", "3"]);
         await page.waitForTimeout(700);
         x(["xdotool", "key", "Down", "Return"]);
-        await expect.poll(mapState, { timeout: 10_000 }).toBe("IsViewable");
+        await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsViewable");
       } finally {
         await app.stop();
       }
     } finally {
-      tray.kill();
+      stopTray();
+    }
+  });
+
+  test("a job finishing while the window is hidden shows the pop-up bottom-right; a click shows the window and closes it", async () => {
+    const { env, workspace } = await freshHome();
+    provider.reset();
+    provider.script(
+      sseAnswer([contentEvent("Отчёт за квартал собран и сохранён в папке «Отчёты»."), finishEvent("stop")]),
+    );
+    const stopTray = await startTrayHost();
+    const app = await startApp(env);
+    try {
+      const { browser, page } = await app.connect();
+      await hideThroughClose(page);
+      await page.evaluate("window.__events = []; window.api.onAgentEvent((event) => window.__events.push(event))");
+      await page.evaluate(
+        `window.api.startTask({ task: "Собери отчёт", workspace: ${JSON.stringify(workspace)}, background: true })`,
+      );
+      const toastPage = async () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().includes("/__toast/"));
+      await expect.poll(toastPage, { timeout: 20_000 }).toBeTruthy();
+      const toast = (await toastPage())!;
+      await toast.waitForLoadState("load");
+      expect(await toast.locator(".title").textContent()).toBe("Задача готова");
+      const summary = await page.evaluate("window.__events.find((event) => event.type === 'job:done')?.summary");
+      expect(await toast.locator(".body").textContent()).toBe(summary);
+      const session = await toast.context().newCDPSession(toast);
+      const { bounds } = await session.send("Browser.getWindowForTarget");
+      await session.detach();
+      expect({ left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }).toEqual({
+        left: 1920 - 332 - 16,
+        top: 1080 - 94 - 16,
+        width: 332,
+        height: 94,
+      });
+      await toast.screenshot({ path: path.join(SCREENSHOT_FOLDER, "toast.png"), animations: "disabled" });
+      await toast.locator("a.card").click();
+      await expect.poll(toastPage).toBeUndefined();
+      await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsViewable");
+    } finally {
+      await app.stop();
+      stopTray();
     }
   });
 });

@@ -51,8 +51,12 @@ export class ChromiumToastWindows implements ToastWindowPort {
     return true;
   }
 
-  /** Claims a page the main window opened when it is one of ours. */
-  claim(page: Page): boolean {
+  /** Claims a page the main window opened when it is one of ours (its address may come a moment later). */
+  async claim(page: Page): Promise<boolean> {
+    if (this.toasts.size === 0) return false;
+    if (!page.url().includes(TOAST_PATH_PREFIX)) {
+      await page.waitForURL((url) => url.pathname.startsWith(TOAST_PATH_PREFIX), { timeout: 3000 }).catch(() => {});
+    }
     for (const [id, toast] of this.toasts) {
       if (toast.page === null && page.url().includes(`${TOAST_PATH_PREFIX}${id}`)) {
         toast.opened(page);

@@ -56,8 +56,8 @@ export interface AppWindowOptions {
   onCloseRequested(): void;
   /** The window is gone (browser closed or crashed). */
   onClosed(): void;
-  /** A page the application did not open itself (handed to popups). */
-  onPopup?(page: Page): boolean;
+  /** A window opened from the main window; true when the shell keeps it (its pop-ups), else it is closed. */
+  onPopup?(page: Page): Promise<boolean>;
   /** A request of the app origin that the page folder does not serve; null to answer not found. */
   extraRoute?(url: URL, route: Route): Promise<boolean>;
 }
@@ -200,9 +200,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   context.on("page", (opened) => {
     if (opened === mainPage) return;
-    if (options.onPopup?.(opened)) return;
-    // Only the main window and the shell's own pop-ups exist; links opened in new windows were handed on.
-    void opened.close().catch(() => {});
+    void (async () => {
+      if (await options.onPopup?.(opened).catch(() => false)) return;
+      // Only the main window and the shell's own pop-ups exist; links opened in new windows were handed on.
+      await opened.close().catch(() => {});
+    })();
   });
 
   mainPage.on("dialog", (dialog) => {
