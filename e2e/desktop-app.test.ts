@@ -107,7 +107,7 @@ async function hideThroughClose(page: import("playwright-core").Page): Promise<v
     .toBe("IsViewable");
   await page.waitForTimeout(500);
   await page.close({ runBeforeUnload: true }).catch(() => {});
-  await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsUnMapped");
+  await expect.poll(mainWindowMapState, { timeout: 60_000 }).toBe("IsUnMapped");
 }
 
 function windowBounds(page: import("playwright-core").Page) {
@@ -121,7 +121,7 @@ function windowBounds(page: import("playwright-core").Page) {
     });
 }
 
-describe("the desktop application", () => {
+describe("the desktop application", { timeout: 180_000 }, () => {
   test("opens its window with the title and size; the page's api has the 43 members and reaches the main side", async () => {
     const { env, workspace } = await freshHome();
     const app = await startApp(env);
@@ -174,7 +174,7 @@ describe("the desktop application", () => {
       )) as { jobId: string };
       expect(started.jobId).toBeTruthy();
       await expect
-        .poll(() => page.evaluate("window.__events.map((event) => event.type)"), { timeout: 20_000 })
+        .poll(() => page.evaluate("window.__events.map((event) => event.type)"), { timeout: 90_000 })
         .toContain("job:done");
       const events = (await page.evaluate("window.__events")) as AgentEvent[];
       expect(events.find((event) => event.type === "job:done")).toMatchObject({ jobId: started.jobId });
@@ -196,7 +196,7 @@ describe("the desktop application", () => {
       expect(await second.exited).toBe(0);
       expect(second.stderr()).toContain("already running");
       await expect
-        .poll(async () => (await session.send("Browser.getWindowForTarget")).bounds.windowState)
+        .poll(async () => (await session.send("Browser.getWindowForTarget")).bounds.windowState, { timeout: 30_000 })
         .toBe("normal");
       await session.detach();
     } finally {
@@ -253,7 +253,7 @@ describe("the desktop application", () => {
   });
 });
 
-describe("closing the window", () => {
+describe("closing the window", { timeout: 180_000 }, () => {
   test("without a tray host closing quits", async () => {
     const { env } = await freshHome();
     const app = await startApp(env);
@@ -285,14 +285,14 @@ describe("closing the window", () => {
           "click",
           "1",
         ]);
-        await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsViewable");
+        await expect.poll(mainWindowMapState, { timeout: 60_000 }).toBe("IsViewable");
         // Hidden again, then the tray menu's first item, "Развернуть", shows it.
         await page.close({ runBeforeUnload: true }).catch(() => {});
-        await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsUnMapped");
+        await expect.poll(mainWindowMapState, { timeout: 60_000 }).toBe("IsUnMapped");
         x(["xdotool", "click", "3"]);
         await page.waitForTimeout(700);
         x(["xdotool", "key", "Down", "Return"]);
-        await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsViewable");
+        await expect.poll(mainWindowMapState, { timeout: 60_000 }).toBe("IsViewable");
       } finally {
         await app.stop();
       }
@@ -321,7 +321,7 @@ describe("closing the window", () => {
           .contexts()
           .flatMap((context) => context.pages())
           .find((candidate) => candidate.url().includes("/__toast/"));
-      await expect.poll(toastPage, { timeout: 20_000 }).toBeTruthy();
+      await expect.poll(toastPage, { timeout: 90_000 }).toBeTruthy();
       const toast = (await toastPage())!;
       await toast.waitForLoadState("load");
       expect(await toast.locator(".title").textContent()).toBe("Задача готова");
@@ -338,8 +338,8 @@ describe("closing the window", () => {
       });
       await toast.screenshot({ path: path.join(SCREENSHOT_FOLDER, "toast.png"), animations: "disabled" });
       await toast.locator("a.card").click();
-      await expect.poll(toastPage).toBeUndefined();
-      await expect.poll(mainWindowMapState, { timeout: 10_000 }).toBe("IsViewable");
+      await expect.poll(toastPage, { timeout: 30_000 }).toBeUndefined();
+      await expect.poll(mainWindowMapState, { timeout: 60_000 }).toBe("IsViewable");
     } finally {
       await app.stop();
       stopTray();

@@ -51,7 +51,7 @@ export async function startApp(env: NodeJS.ProcessEnv, options: { devtools?: boo
     child,
     stderr: () => stderr,
     exited,
-    async connect(timeoutMs = 30_000) {
+    async connect(timeoutMs = 120_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         try {

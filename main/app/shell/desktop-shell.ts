@@ -189,15 +189,22 @@ export class DesktopShell {
 
   private onCloseRequested(): void {
     if (this.quitting) return;
-    if (this.tray && this.trayUsable) {
-      void this.hideMainWindow();
-      return;
-    }
-    if (!this.noTrayLogged) {
-      this.noTrayLogged = true;
-      this.deps.log("[shell] no tray host took the tray icon; closing the window quits the application");
-    }
-    this.quitApplication();
+    const tray = this.tray;
+    void (async () => {
+      // Asked again at each close: a tray host may have come or gone since start-up.
+      const usable = tray ? await tray.embedded().catch(() => false) : false;
+      if (this.tray === tray) this.trayUsable = usable;
+      if (this.quitting) return;
+      if (tray && usable) {
+        await this.hideMainWindow();
+        return;
+      }
+      if (!this.noTrayLogged) {
+        this.noTrayLogged = true;
+        this.deps.log("[shell] no tray host took the tray icon; closing the window quits the application");
+      }
+      this.quitApplication();
+    })();
   }
 
   private onWindowClosed(): void {

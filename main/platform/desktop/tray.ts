@@ -24,7 +24,7 @@ export interface TrayOptions {
 }
 
 export interface TrayIcon {
-  /** True once a tray host has embedded the icon; false when none took it within the wait. */
+  /** Whether a tray host holds the icon now; the first call waits a little for one to take it. */
   embedded(): Promise<boolean>;
   destroy(): void;
 }
@@ -88,20 +88,19 @@ export function createYadTray(
       if (word) options.onAction(word);
     });
   }
-  let embedding: Promise<boolean> | null = null;
+  let firstCheck = true;
   return {
-    embedded() {
-      embedding ??= (async () => {
-        const deadline = Date.now() + embedWaitMs;
-        while (alive) {
-          const tree = await commands.run("xwininfo", ["-root", "-tree"], { timeoutMs: 3000 });
-          if (tree.code === 0 && trayIconEmbedded(tree.stdout.toString("utf8"))) return true;
-          if (Date.now() >= deadline) return false;
-          await new Promise((resolve) => setTimeout(resolve, 150));
-        }
-        return false;
-      })();
-      return embedding;
+    async embedded() {
+      // The first answer may wait for the tray host; later ones look at the window tree as it is now.
+      const deadline = Date.now() + (firstCheck ? embedWaitMs : 0);
+      firstCheck = false;
+      while (alive) {
+        const tree = await commands.run("xwininfo", ["-root", "-tree"], { timeoutMs: 3000 });
+        if (tree.code === 0 && trayIconEmbedded(tree.stdout.toString("utf8"))) return true;
+        if (Date.now() >= deadline) return false;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return false;
     },
     destroy() {
       if (!alive) return;
