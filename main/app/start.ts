@@ -1,115 +1,24 @@
 /**
- * The application's entry: one instance per user, then the desktop shell's start-up. Wires the real
- * store, orchestrator and platform services into the shell in this one place.
+ * The application's entry. The single-instance lock is taken before anything heavy loads, so a second
+ * start only asks the first to show its window and exits at once.
  */
-import { spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import {
-  APP_ORIGIN,
-  bundlePageScript,
-  closeSharedBrowserHost,
-  createClipboard,
-  createDialogs,
-  createSystemOpener,
-  createX11Windows,
-  createYadTray,
-  openAppWindow,
-  requestSingleInstanceLock,
-  systemCommands,
-} from "../platform/index.ts";
-import { TaskOrchestrator } from "./orchestrator/index.ts";
-import { DesktopShell, MAIN_WINDOW_TITLE } from "./shell/desktop-shell.ts";
-import { languageArgs, readInstallerLanguage } from "./shell/installer-language.ts";
-import { DEV_SERVER_ENV, dataFolderPath, devServerOrigin } from "./shell/shell-paths.ts";
-import { ChromiumToastWindows } from "./shell/toast-windows.ts";
-import { AppStorage, StorageLoadError } from "./store/index.ts";
-
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const resources = path.join(root, "resources");
-const dataFolder = dataFolderPath();
-const devOrigin = devServerOrigin(process.env[DEV_SERVER_ENV], root);
-const origin = devOrigin ?? APP_ORIGIN;
-const iconPath = path.join(resources, "build", "icon.ico");
-/** Test runs may ask for a loopback DevTools port to look into the window. */
-const debugPort = Number(process.env.MARNU_TEST_DEVTOOLS_PORT) || 0;
+import { requestSingleInstanceLock } from "../platform/desktop/index.ts";
+import { dataFolderPath } from "./shell/shell-paths.ts";
 
 process.title = "Marnu Ploven";
-const commands = systemCommands;
-const x11 = createX11Windows(commands);
-const dialogs = createDialogs(commands);
-const clipboard = createClipboard(commands);
-const opener = createSystemOpener();
-const language = devOrigin ? null : await readInstallerLanguage(resources);
-
-let shell: DesktopShell;
-let releaseLock: () => Promise<void> = async () => {};
-
-const toastWindows = new ChromiumToastWindows(() => shell?.mainWindow ?? null, x11);
-
-shell = new DesktopShell({
-  createStorage: () => new AppStorage(AppStorage.defaultPath(dataFolder)),
-  createOrchestrator: (storage, settings, apiKey, emit) =>
-    new TaskOrchestrator(storage as AppStorage, settings, apiKey, emit),
-  isStorageLoadError: (error) => error instanceof StorageLoadError,
-  openMainWindow: (callbacks) =>
-    openAppWindow({
-      profileDir: path.join(dataFolder, "browser-profile"),
-      pageFolder: path.join(root, "renderer", "dist"),
-      origin,
-      devServer: devOrigin !== null,
-      fallbacks: { "/favicon.ico": iconPath },
-      bridgeScript: bundlePageScript(path.join(root, "bridge", "bridge-script.ts")),
-      windowArgs: languageArgs(language),
-      title: MAIN_WINDOW_TITLE,
-      width: 1280,
-      height: 860,
-      minWidth: 990,
-      minHeight: 640,
-      background: "#171613",
-      extraArgs: debugPort ? [`--remote-debugging-port=${debugPort}`, "--remote-debugging-address=127.0.0.1"] : [],
-      extraRoute: (url, route) => toastWindows.route(url, route),
-      onPopup: (page) => toastWindows.claim(page),
-      ...callbacks,
-    }),
-  findMainWindowId: async () => (await x11.find("MarnuPloven", MAIN_WINDOW_TITLE))[0] ?? null,
-  mapWindow: (id) => x11.map(id),
-  unmapWindow: (id) => x11.unmap(id),
-  activateWindow: (id) => x11.activate(id),
-  createTray: (options) => createYadTray({ ...options, iconPath }, commands),
-  toastWindows,
-  workArea: async () => (await x11.workArea()) ?? { x: 0, y: 0, width: 1920, height: 1080 },
-  notify: (content) => {
-    if (!commands.which("notify-send")) return;
-    const child = spawn("notify-send", ["--app-name=Marnu Ploven", `--icon=${iconPath}`, content.title, content.body], {
-      stdio: "ignore",
-      detached: true,
-    });
-    child.on("error", () => {});
-    child.unref();
-  },
-  services: {
-    pickFolder: (options) => dialogs.pickFolder(options),
-    openWithSystem: opener,
-    readClipboardText: () => clipboard.readText(),
-    readClipboardImage: () => clipboard.readImage(),
-  },
-  showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
-  exit: (code) => {
-    void (async () => {
-      await releaseLock().catch(() => {});
-      await closeSharedBrowserHost().catch(() => {});
-      process.exit(code);
-    })();
-  },
-  log: (line) => process.stderr.write(`${line}\n`),
+const dataFolder = dataFolderPath();
+let showWindow: (() => void) | null = null;
+let showAsked = false;
+const lock = await requestSingleInstanceLock(dataFolder, () => {
+  if (showWindow) showWindow();
+  else showAsked = true;
 });
-
-const lock = await requestSingleInstanceLock(dataFolder, () => shell.requestShowMainWindow());
 if (!lock.acquired) {
   process.stderr.write("[shell] Marnu Ploven is already running; its window was brought forward\n");
   process.exit(0);
 }
-releaseLock = () => lock.lock.release();
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.quitApplication());
-shell.bootstrap().catch((error: unknown) => shell.handleBootstrapFailure(error));
+const { runApplication } = await import("./application.ts");
+await runApplication(dataFolder, lock.lock, (show) => {
+  showWindow = show;
+  if (showAsked) show();
+});
