@@ -145,6 +145,20 @@ describe("main window host", () => {
     expect(await window.page.evaluate("window.api.getPathForFile({})")).toBe("");
   });
 
+  test("the window does not stay smaller than its minimum size", async () => {
+    await window.setBounds({ width: 800, height: 500 });
+    await expect
+      .poll(
+        async () => {
+          const { width, height } = await window.bounds();
+          return { width, height };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ width: 990, height: 640 });
+    await window.setBounds({ width: 1280, height: 860 });
+  });
+
   test("a close of the window is held and reported", async () => {
     await window.page.close({ runBeforeUnload: true });
     await expect.poll(() => closeRequests).toBe(1);
