@@ -258,7 +258,7 @@ describe("closing the window", { timeout: 180_000 }, () => {
     const { env } = await freshHome();
     const app = await startApp(env);
     const { page } = await app.connect();
-    await page.waitForTimeout(3000); // the tray icon's embedding wait runs out first
+    await page.evaluate("window.api.getSettings()");
     await page.close({ runBeforeUnload: true }).catch(() => {});
     expect(await app.exited).toBe(0);
     expect(app.stderr()).toContain("closing the window quits");

@@ -209,6 +209,18 @@ describe("desktop shell", () => {
     expect(h.exits).toEqual([1]);
   });
 
+  test("a window closed while it was starting is a quit without an error box", async () => {
+    const h = harness({
+      openMainWindow: () => Promise.reject(new Error("Target page, context or browser has been closed")),
+    });
+    h.shell.quitting = true;
+    await h.shell.bootstrap().catch((error) => h.shell.handleBootstrapFailure(error));
+    await flush();
+    await flush();
+    expect(h.boxes).toEqual([]);
+    expect(h.exits).toEqual([0]);
+  });
+
   test.each([
     [true, ["unmap"], []],
     [false, [], [0]],

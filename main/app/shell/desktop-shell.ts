@@ -131,6 +131,11 @@ export class DesktopShell {
   async handleBootstrapFailure(error: unknown): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     this.deps.log(`[bootstrap] failed ${error instanceof Error ? (error.stack ?? message) : message}`);
+    if (this.quitting) {
+      // The user closed the window (or the system quit) while it was starting: that is a quit, not a failure.
+      this.quit(0);
+      return;
+    }
     if (this.deps.isStorageLoadError(error)) await this.deps.showErrorBox(DATA_DAMAGED_TITLE, dataDamagedText(message));
     else await this.deps.showErrorBox(START_FAILED_TITLE, message);
     this.quitting = true;

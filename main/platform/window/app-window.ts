@@ -290,8 +290,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     },
   };
 
-  await mainPage.goto(`${options.origin}/index.html`, { waitUntil: "load" });
-  // The evaluate gives the page the user activation that Chromium needs before it will hold a close.
+  await mainPage.goto(`${options.origin}/index.html`, { waitUntil: "commit" });
+  // An evaluate gives the page the user activation that Chromium needs before it will hold a close, so it
+  // runs as soon as the document exists.
+  await mainPage.evaluate("0").catch(() => {});
+  await mainPage.waitForLoadState("load");
   const painted = mainPage
     .evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))")
     .then(() => undefined);
