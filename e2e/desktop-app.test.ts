@@ -132,9 +132,7 @@ describe("the desktop application", { timeout: 180_000 }, () => {
       expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 860 });
       expect(await page.evaluate("Object.keys(window.api).sort()")).toEqual([...BRIDGE_MEMBERS].sort());
       expect(await page.evaluate("window.api.getSettings().then((s) => s.provider.model)")).toBe("fake-model");
-      expect(await page.evaluate("window.api.quickChat({ text: 'x' }).catch((error) => error.message)")).toContain(
-        'The "quickChat" request is not available',
-      );
+      expect(await page.evaluate("window.api.listScheduledTasks()")).toEqual([]);
       writeFileSync(path.join(workspace, "Отчёт.docx"), "x");
       const entries = (await page.evaluate(
         `window.api.listWorkspaceEntries({ workspace: ${JSON.stringify(workspace)} })`,

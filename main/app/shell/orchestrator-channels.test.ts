@@ -1,15 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { channelName } from "../../../common/channels.ts";
 import { createOrchestratorHarness } from "../../../test-support/orchestrator/orchestrator-harness.ts";
-import {
-  ChannelRouter,
-  ORCHESTRATOR_CHANNEL_KEYS,
-  registerIpcHandlers,
-  unavailableChannelMessage,
-} from "./channel-handlers.ts";
+import { ChannelRouter, ORCHESTRATOR_CHANNEL_KEYS, registerIpcHandlers } from "./channel-handlers.ts";
 
 describe("channels against the real orchestrator", () => {
-  test("only the channels of the services not built yet answer the not-available failure", async () => {
+  test("every orchestrator channel has its method, so none answers the not-available failure", async () => {
     const harness = await createOrchestratorHarness("http://127.0.0.1:9/v1");
     try {
       const router = new ChannelRouter();
@@ -19,29 +13,13 @@ describe("channels against the real orchestrator", () => {
         readClipboardText: async () => "",
         readClipboardImage: async () => null,
       });
-      const unavailable: string[] = [];
-      for (const key of ORCHESTRATOR_CHANNEL_KEYS) {
-        if (key === "startTask" || key === "testProvider") continue; // these would start work
-        try {
-          await router.invoke(channelName(key), [key.endsWith("Project") ? "p" : "id"]);
-        } catch (error) {
-          if (String(error).includes(unavailableChannelMessage(key))) unavailable.push(key);
-        }
-      }
-      // The scheduler, quick chat, result verification and revert are served once those services land.
-      expect(unavailable).toEqual([
-        "createScheduledThread",
-        "listScheduledTasks",
-        "saveScheduledTask",
-        "deleteScheduledTask",
-        "runScheduledTask",
-        "stopScheduledTask",
-        "quickChat",
-        "stopQuickChat",
-        "revertJob",
-        "verifyThreadResults",
-      ]);
+      const methods = harness.orchestrator as unknown as Record<string, unknown>;
+      // Channels listed here would answer "not available in this version" (their service is not built).
+      const unavailable = ORCHESTRATOR_CHANNEL_KEYS.filter((key) => typeof methods[key] !== "function");
+      expect(unavailable).toEqual([]);
       expect(await router.invoke("mp:listThreads", [])).toEqual([]);
+      expect(await router.invoke("mp:listScheduledTasks", [])).toEqual([]);
+      expect(await router.invoke("mp:stopQuickChat", [])).toBeUndefined();
       expect(await router.invoke("mp:getSettings", [])).toMatchObject({ provider: { model: "fake-model" } });
     } finally {
       await harness.dispose();
