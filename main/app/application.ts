@@ -18,6 +18,7 @@ import {
   openAppWindow,
   systemCommands,
 } from "../platform/index.ts";
+import { closeDefaultWebBrowserEnvironment } from "../tools/index.ts";
 import { TaskOrchestrator } from "./orchestrator/index.ts";
 import { DesktopShell, MAIN_WINDOW_TITLE } from "./shell/desktop-shell.ts";
 import { languageArgs, readInstallerLanguage } from "./shell/installer-language.ts";
@@ -106,6 +107,8 @@ export async function runApplication(
     exit: (code) => {
       void (async () => {
         await releaseLock().catch(() => {});
+        // The web windows' proxy and pool first, then the browsers they ran in.
+        await closeDefaultWebBrowserEnvironment().catch(() => {});
         await closeSharedBrowserHost().catch(() => {});
         process.exit(code);
       })();
