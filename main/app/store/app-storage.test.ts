@@ -239,6 +239,18 @@ describe("lists, archive and delete", () => {
     expect([...fs.files.keys()].filter((name) => name.includes("/threads/"))).toEqual([]);
     expect((await store.load()).activeThreadId).toBeNull();
   });
+
+  it("writes one thread file on demand, but never again for a thread deleted since start", async () => {
+    const fs = new MemoryFileSystem();
+    const store = storeOver(fs);
+    const kept = thread("t1");
+    await store.writeThreadFile(kept);
+    expect(fs.text(`${DIR}/threads/t1.json`)).toBe(JSON.stringify(kept, null, 2));
+    await store.saveThread(thread("t2"));
+    await store.deleteThread("t2");
+    await store.writeThreadFile(thread("t2"));
+    expect(fs.text(`${DIR}/threads/t2.json`)).toBeUndefined();
+  });
 });
 
 describe("stale temporary files", () => {

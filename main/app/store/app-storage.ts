@@ -140,6 +140,11 @@ export class AppStorage {
     return this.threadFiles.enqueue(structuredClone(thread));
   }
 
+  /** One write of the thread's file outside its queue; nothing for an id deleted since start. */
+  writeThreadFile(thread: Thread): Promise<void> {
+    return this.threadFiles.write(thread);
+  }
+
   /** The summary overlaid with its thread file; a failed read is remembered and gives an empty history. */
   readThreadFile(summary: ThreadSummary): Promise<Thread> {
     return this.threadFiles.read(summary);

@@ -63,7 +63,8 @@ export class ThreadFiles {
     });
   }
 
-  private async write(thread: Thread): Promise<void> {
+  /** One write of the thread's file: nothing for an id deleted since start, refused while unreadable. */
+  async write(thread: Thread): Promise<void> {
     if (this.deletedThreadIds.has(thread.id)) return;
     this.assertReadable(thread.id);
     await this.fs.makeDir(this.dir, FOLDER_MODE);
