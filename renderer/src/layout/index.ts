@@ -12,6 +12,8 @@ export type { EditCommand, EditMenuProps } from "./EditMenu.tsx";
 export { EditMenu, editMenuEntries } from "./EditMenu.tsx";
 export type { RunRow, RunRowStatus } from "./history-rows.ts";
 export { buildRunRows, SCHEDULE_ROW_PREFIX } from "./history-rows.ts";
+export type { MenuOption, MenuSelectProps } from "./MenuSelect.tsx";
+export { MenuSelect } from "./MenuSelect.tsx";
 export type { NewProjectDialogProps } from "./NewProjectDialog.tsx";
 export { NewProjectDialog } from "./NewProjectDialog.tsx";
 export type { SidebarProps, ViewKey } from "./Sidebar.tsx";

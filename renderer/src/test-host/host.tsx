@@ -4,9 +4,11 @@ import { createRoot } from "react-dom/client";
 import "../styles.css";
 import { hostScene } from "./host-calls.ts";
 import { LayoutScene } from "./LayoutScene.tsx";
+import { SettingsScene } from "./SettingsScene.tsx";
 
 const scenes: Record<string, () => ReactElement> = {
   layout: () => <LayoutScene />,
+  settings: () => <SettingsScene />,
 };
 
 const { scene } = hostScene<{ scene: string }>();
