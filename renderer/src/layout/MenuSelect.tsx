@@ -22,6 +22,7 @@ export interface MenuSelectProps<T extends string> {
 
 export function MenuSelect<T extends string>(props: MenuSelectProps<T>) {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: focus leaving the whole select (button and options) closes its menu
     <div
       className={`marnu-select${props.open ? " is-open" : ""}${props.className ? ` ${props.className}` : ""}`}
       onBlur={(event) => {

@@ -1,5 +1,4 @@
 /** The extensions (MCP) section: paste to add, one card per server, one card editor open at a time. */
-import { useState } from "react";
 import type { McpServerConfig } from "../../../common/settings.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
