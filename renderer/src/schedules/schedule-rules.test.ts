@@ -7,10 +7,12 @@ import {
   formatLocalDateTime,
   intervalMinutesOf,
   makePageId,
+  type NewScheduleInput,
   newScheduledTask,
   parseLocalDateTime,
   quotedScheduleTitle,
   scheduleTitle,
+  scheduleToCreate,
 } from "./schedule-rules.ts";
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min, 0, 0).getTime();
@@ -160,4 +162,36 @@ describe("the form", () => {
       updatedAt: now,
     });
   });
+});
+
+test("creating: a blank prompt does nothing, an unreadable one-time date is refused, else the trimmed prompt is saved", () => {
+  const input: NewScheduleInput = {
+    id: "schedule-2",
+    prompt: "  ",
+    attachments: [],
+    mode: "assistant",
+    approvalMode: "auto-safe",
+    reasoning: true,
+    webSearch: false,
+    workspace: null,
+    projectId: null,
+    interfaceLanguage: "en",
+    draft: { kind: "once", runAtLocal: "", timeOfDay: "14:00", intervalMinutes: "20" },
+    now: 0,
+  };
+  expect(scheduleToCreate(input)).toEqual({ kind: "nothing" });
+  expect(scheduleToCreate({ ...input, prompt: "Report" })).toEqual({
+    kind: "refused",
+    message: "Enter the date and time of the one-time run.",
+  });
+  const ready = scheduleToCreate({
+    ...input,
+    prompt: " Report \n",
+    draft: { ...input.draft, runAtLocal: "2026-03-05T10:00" },
+  });
+  expect(ready.kind === "ready" && [ready.task.prompt, ready.task.title, ready.task.nextRunAt]).toEqual([
+    "Report",
+    "Report",
+    local(2026, 3, 5, 10, 0),
+  ]);
 });

@@ -170,3 +170,19 @@ export function newScheduledTask(input: NewScheduleInput): ScheduledTask {
 export function makePageId(prefix: string, now: number = Date.now(), random: number = Math.random()): string {
   return `${prefix}-${now}-${random.toString(16).replace(/^0\./, "")}`;
 }
+
+/** What the scheduler's Schedule button leads to. */
+export type ScheduleCreation =
+  { kind: "nothing" } | { kind: "refused"; message: string } | { kind: "ready"; task: ScheduledTask };
+
+/**
+ * The first steps of creating a schedule: the trimmed prompt (none: nothing happens, images alone do not
+ * make a schedule), a form that cannot be run refused with its message, else the record to save.
+ */
+export function scheduleToCreate(input: NewScheduleInput): ScheduleCreation {
+  const prompt = input.prompt.trim();
+  if (!prompt) return { kind: "nothing" };
+  const problem = draftProblem(input.draft, input.interfaceLanguage);
+  if (problem) return { kind: "refused", message: problem };
+  return { kind: "ready", task: newScheduledTask({ ...input, prompt }) };
+}

@@ -4,11 +4,15 @@ import { createRoot } from "react-dom/client";
 import "../styles.css";
 import { hostScene } from "./host-calls.ts";
 import { LayoutScene } from "./LayoutScene.tsx";
+import { ProjectsScene } from "./ProjectsScene.tsx";
+import { SchedulerScene } from "./SchedulerScene.tsx";
 import { SettingsScene } from "./SettingsScene.tsx";
 
 const scenes: Record<string, () => ReactElement> = {
   layout: () => <LayoutScene />,
   settings: () => <SettingsScene />,
+  scheduler: () => <SchedulerScene />,
+  projects: () => <ProjectsScene />,
 };
 
 const { scene } = hostScene<{ scene: string }>();
