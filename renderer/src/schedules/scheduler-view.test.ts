@@ -125,7 +125,7 @@ describe.each(["ru", "en"] as const)("schedule cards in %s", (language) => {
   ])("card %s", async (id, expected) => {
     const shown = await lines(page, id);
     expect(shown.length).toBe(expected.length);
-    shown.forEach((line, index) => expect(line).toMatch(expected[index] as RegExp));
+    for (const [index, line] of shown.entries()) expect(line).toMatch(expected[index] as RegExp);
   });
 
   test("marks, switches and buttons follow the state", async () => {
