@@ -103,6 +103,7 @@ afterAll(() => browser?.close());
 /** Every text and text-bearing attribute of the page. */
 const shownTexts = (page: Page) =>
   page.evaluate(() => {
+    // biome-ignore lint/performance/useDomNodeTextContent: only the text the user sees counts here
     const out: string[] = [document.body.innerText];
     for (const element of document.querySelectorAll("*")) {
       for (const name of ["title", "placeholder", "aria-label"]) {
