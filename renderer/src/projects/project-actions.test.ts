@@ -52,11 +52,19 @@ function fakeRoot(
     selectedProjectId: () => state.selected,
     openThread: () => (fields.openThreadProject ? { id: "t", projectId: fields.openThreadProject } : null),
     dialog: () => state.dialog,
-    setDialog: (change) => void (state.dialog = { ...state.dialog, ...change }),
+    setDialog: (change) => {
+      state.dialog = { ...state.dialog, ...change };
+    },
     setSettings: (value) => void log.push(["settings", value === settings]),
-    setSelectedProjectId: (id) => void (state.selected = id),
-    setFolder: (folder) => void (state.folder = folder),
-    setView: (view) => void (state.view = view),
+    setSelectedProjectId: (id) => {
+      state.selected = id;
+    },
+    setFolder: (folder) => {
+      state.folder = folder;
+    },
+    setView: (view) => {
+      state.view = view;
+    },
     prepareProjectTask: () => void log.push(["prepareProjectTask"]),
     closeOpenThread: (dropRecord) => void log.push(["closeOpenThread", dropRecord]),
     askConfirmation: async (message, label) => {

@@ -58,10 +58,16 @@ function fakeRoot(initial: ScheduledTask[], answers: { confirm?: boolean; fail?:
     language: () => "ru",
     text: () => interfaceTexts.ru,
     schedules: () => state.schedules,
-    setSchedules: (update) => void (state.schedules = update(state.schedules)),
+    setSchedules: (update) => {
+      state.schedules = update(state.schedules);
+    },
     runningScheduleIds: () => state.running,
-    setRunningScheduleIds: (update) => void (state.running = update(state.running)),
-    setOpenScheduleId: (update) => void (state.openScheduleId = update(state.openScheduleId)),
+    setRunningScheduleIds: (update) => {
+      state.running = update(state.running);
+    },
+    setOpenScheduleId: (update) => {
+      state.openScheduleId = update(state.openScheduleId);
+    },
     askConfirmation: async (message, label) => {
       log.push(["confirm", message, label]);
       return answers.confirm ?? true;
