@@ -237,6 +237,16 @@ describe("row menus, About, language", () => {
   });
 });
 
+test("run head: the pill pulses while running and its new-task button calls back", async () => {
+  const page = await open({ language: "en" });
+  expect(await page.locator(".marnu-pill").innerText()).toBe("Working...");
+  expect(await page.locator(".marnu-pill .marnu-pulse").count()).toBe(1);
+  await page.locator(".marnu-run-new").click();
+  expect(await page.locator(".marnu-run-new").innerText()).toBe("＋ New task");
+  expect((await hostCalls(page)).at(-1)).toEqual({ name: "runHeadNewTask", args: [] });
+  await page.context().close();
+});
+
 describe("dialogs and edit menu", () => {
   test("a replaced confirmation answers its caller false; the confirm button has the focus; overlay answers no", async () => {
     const page = await open({ language: "en" });

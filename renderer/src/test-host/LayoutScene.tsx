@@ -10,6 +10,7 @@ import {
   confirmationAsker,
   EditMenu,
   NewProjectDialog,
+  RunHead,
   Sidebar,
   StartScreen,
   type ViewKey,
@@ -77,6 +78,7 @@ export function LayoutScene() {
         onOpenExternal={recorder("openExternal")}
       />
       <main className="marnu-window-main" data-view={view}>
+        <RunHead pill={text.app.working} running={true} text={text} onNewTask={recorder("runHeadNewTask")} />
         <StartScreen
           text={text}
           composer={<div className="host-composer">composer</div>}
