@@ -22,3 +22,5 @@ export type { SidebarProps, ViewKey } from "./Sidebar.tsx";
 export { Sidebar } from "./Sidebar.tsx";
 export type { StartScreenProps } from "./StartScreen.tsx";
 export { StartScreen } from "./StartScreen.tsx";
+export type { WindowFrameProps } from "./WindowFrame.tsx";
+export { WindowFrame } from "./WindowFrame.tsx";

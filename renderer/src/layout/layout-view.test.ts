@@ -237,13 +237,15 @@ describe("row menus, About, language", () => {
   });
 });
 
-test("run head: the pill pulses while running and its new-task button calls back", async () => {
+test("run head: the pill pulses while running and its new-task button calls back; the window hands on its context menu", async () => {
   const page = await open({ language: "en" });
   expect(await page.locator(".marnu-pill").innerText()).toBe("Working...");
   expect(await page.locator(".marnu-pill .marnu-pulse").count()).toBe(1);
   await page.locator(".marnu-run-new").click();
   expect(await page.locator(".marnu-run-new").innerText()).toBe("＋ New task");
   expect((await hostCalls(page)).at(-1)).toEqual({ name: "runHeadNewTask", args: [] });
+  await page.mouse.click(700, 60, { button: "right" });
+  expect((await hostCalls(page)).at(-1)).toEqual({ name: "openEditMenu", args: [] });
   await page.context().close();
 });
 

@@ -14,6 +14,7 @@ import {
   Sidebar,
   StartScreen,
   type ViewKey,
+  WindowFrame,
 } from "../layout/index.ts";
 import { hostScene, record, recorder } from "./host-calls.ts";
 
@@ -51,60 +52,8 @@ export function LayoutScene() {
     [language],
   );
   const runs = buildRunRows(data.threads ?? [], data.schedules ?? [], language, text);
-  return (
-    <div className="marnu-window">
-      <Sidebar
-        runs={runs}
-        activeNav={view}
-        activeRunId={data.activeRunId ?? null}
-        onNav={(next) => {
-          record("onNav", next);
-          setView(next);
-        }}
-        onOpenRun={recorder("onOpenRun")}
-        onArchiveRun={recorder("onArchiveRun")}
-        onDeleteRun={recorder("onDeleteRun")}
-        onOpenProviders={() => {
-          record("onOpenProviders");
-          setView("connections");
-        }}
-        onNewTask={recorder("onNewTask")}
-        language={language}
-        text={text}
-        onLanguageChange={(next) => {
-          record("onLanguageChange", next);
-          setLanguage(next);
-        }}
-        onOpenExternal={recorder("openExternal")}
-      />
-      <main className="marnu-window-main" data-view={view}>
-        <RunHead pill={text.app.working} running={true} text={text} onNewTask={recorder("runHeadNewTask")} />
-        <StartScreen
-          text={text}
-          composer={<div className="host-composer">composer</div>}
-          onCard={(card) => record("onCard", card.title)}
-        />
-        <div className="host-confirm-buttons">
-          <button
-            type="button"
-            id="ask-first"
-            onClick={() => void ask("first?").then((answer) => record("answer", "first", answer))}
-          >
-            ask first
-          </button>
-          <button
-            type="button"
-            id="ask-second"
-            onClick={() =>
-              void ask("second?", "Go", { confirmTone: "primary", title: "T", detail: "D" }).then((answer) =>
-                record("answer", "second", answer),
-              )
-            }
-          >
-            ask second
-          </button>
-        </div>
-      </main>
+  const overlays = (
+    <>
       {data.newProject ? (
         <NewProjectDialog
           text={text}
@@ -119,6 +68,71 @@ export function LayoutScene() {
       ) : null}
       {confirm ? <ConfirmDialog request={confirm} text={text} /> : null}
       {data.editMenu ? <EditMenu {...data.editMenu} text={text} onCommand={recorder("runEditCommand")} /> : null}
-    </div>
+    </>
+  );
+  const sidebar = (
+    <Sidebar
+      runs={runs}
+      activeNav={view}
+      activeRunId={data.activeRunId ?? null}
+      onNav={(next) => {
+        record("onNav", next);
+        setView(next);
+      }}
+      onOpenRun={recorder("onOpenRun")}
+      onArchiveRun={recorder("onArchiveRun")}
+      onDeleteRun={recorder("onDeleteRun")}
+      onOpenProviders={() => {
+        record("onOpenProviders");
+        setView("connections");
+      }}
+      onNewTask={recorder("onNewTask")}
+      language={language}
+      text={text}
+      onLanguageChange={(next) => {
+        record("onLanguageChange", next);
+        setLanguage(next);
+      }}
+      onOpenExternal={recorder("openExternal")}
+    />
+  );
+  return (
+    <WindowFrame
+      sidebar={sidebar}
+      inspector={<aside className="host-inspector" />}
+      overlays={overlays}
+      onContextMenu={() => record("openEditMenu")}
+      onMouseDown={() => undefined}
+      main={
+        <div data-view={view}>
+          <RunHead pill={text.app.working} running={true} text={text} onNewTask={recorder("runHeadNewTask")} />
+          <StartScreen
+            text={text}
+            composer={<div className="host-composer">composer</div>}
+            onCard={(card) => record("onCard", card.title)}
+          />
+          <div className="host-confirm-buttons">
+            <button
+              type="button"
+              id="ask-first"
+              onClick={() => void ask("first?").then((answer) => record("answer", "first", answer))}
+            >
+              ask first
+            </button>
+            <button
+              type="button"
+              id="ask-second"
+              onClick={() =>
+                void ask("second?", "Go", { confirmTone: "primary", title: "T", detail: "D" }).then((answer) =>
+                  record("answer", "second", answer),
+                )
+              }
+            >
+              ask second
+            </button>
+          </div>
+        </div>
+      }
+    />
   );
 }
