@@ -249,6 +249,32 @@ test("run head: the pill pulses while running and its new-task button calls back
   await page.context().close();
 });
 
+test("a long history draws only the rows in view and follows the scroll", async () => {
+  const many = Array.from(
+    { length: 500 },
+    (_, i) => ({ ...threads[1], id: `t${i}`, title: `Задача ${i}`, updatedAt: T0 - i }) as ThreadSummary,
+  );
+  const page = await openComponentHost(browser, bundle, {
+    scene: "layout",
+    language: "ru",
+    threads: many,
+    schedules: [],
+  } as unknown as HostScene);
+  const drawn = () =>
+    page.locator(".marnu-history-row").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-row-id")));
+  const before = await drawn();
+  expect(before.length).toBeLessThan(40);
+  expect(before[0]).toBe("t0");
+  await page.locator(".marnu-history").evaluate((node) => {
+    node.scrollTop = node.scrollHeight;
+  });
+  await page.waitForSelector('[data-row-id="t499"]');
+  await page.locator('[data-row-id="t499"] .marnu-history-open').click();
+  expect((await hostCalls(page)).at(-1)).toEqual({ name: "onOpenRun", args: ["t499"] });
+  expect((await drawn()).length).toBeLessThan(40);
+  await page.context().close();
+});
+
 describe("dialogs and edit menu", () => {
   test("a replaced confirmation answers its caller false; the confirm button has the focus; overlay answers no", async () => {
     const page = await open({ language: "en" });

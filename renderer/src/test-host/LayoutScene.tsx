@@ -51,7 +51,10 @@ export function LayoutScene() {
       ),
     [language],
   );
-  const runs = buildRunRows(data.threads ?? [], data.schedules ?? [], language, text);
+  const [lists, setLists] = useState({ threads: data.threads ?? [], schedules: data.schedules ?? [] });
+  // The history benchmark hands in its lists after the page has loaded, as the bridge answers would.
+  (window as unknown as { __hostSetLists?: typeof setLists }).__hostSetLists = setLists;
+  const runs = useMemo(() => buildRunRows(lists.threads, lists.schedules, language, text), [lists, language, text]);
   const overlays = (
     <>
       {data.newProject ? (
