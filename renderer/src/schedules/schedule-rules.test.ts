@@ -64,6 +64,9 @@ describe("next run", () => {
     ["2026-03-05T24:00", null],
     ["2026-03-05", null],
     ["2026-03-05T10:07", local(2026, 3, 5, 10, 7)],
+    [" 2026-03-05T10:07:30.5 ", local(2026, 3, 5, 10, 7) + 30_000],
+    ["2026-00-05T10:07", null],
+    ["2026-03-05T10:60", null],
   ])("local date-time %j reads as %s", (text, expected) => {
     expect(parseLocalDateTime(text)).toBe(expected);
   });

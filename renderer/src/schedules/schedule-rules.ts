@@ -39,26 +39,27 @@ export function defaultScheduleDraft(now: number, kind: ScheduleKind = "daily"):
   return { kind, runAtLocal: formatLocalDateTime(now + 60 * 60_000), timeOfDay: "14:00", intervalMinutes: "20" };
 }
 
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
 
 /**
- * A local "YYYY-MM-DDTHH:MM" read as local time; null when it is empty or not a real date and time
- * (the 31st of February does not roll over into March).
+ * A local "YYYY-MM-DDTHH:MM" (seconds optional) read as local time, as the main side reads it; null when
+ * it is empty or not a real date and time (the 31st of February does not roll over into March). A time
+ * inside a daylight-saving gap reads as the first valid instant after it.
  */
 export function parseLocalDateTime(text: string | undefined): number | null {
   const match = LOCAL_DATE_TIME.exec((text ?? "").trim());
   if (!match) return null;
-  const [year, month, day, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0)) as number[];
-  const date = new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hours ?? 0, minutes ?? 0, seconds ?? 0, 0);
-  if (
-    date.getFullYear() !== year ||
-    date.getMonth() !== (month ?? 1) - 1 ||
-    date.getDate() !== day ||
-    date.getHours() !== hours ||
-    date.getMinutes() !== minutes
-  ) {
-    return null;
-  }
+  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  const date = new Date(year, month - 1, day, hours, minutes, seconds, 0);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return date.getTime();
 }
 
