@@ -28,6 +28,11 @@ export interface ProviderConfig {
   apiKey?: string;
   /** Outward only: whether a key is stored. */
   hasApiKey?: boolean;
+  /**
+   * Outward only: false when the system's encryption is unavailable, so a new key is held in memory until
+   * the application quits and never written; absent counts as available.
+   */
+  keyEncryptionAvailable?: boolean;
 }
 
 /** The connection test's answer. */

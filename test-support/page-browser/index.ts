@@ -1,4 +1,7 @@
 /** The built window page in real Chromium with a fake bridge; see page-browser.ts and thread-fixtures.ts. */
+
+export type { ComponentHostBundle, HostCall, HostScene } from "./component-host.ts";
+export { buildComponentHost, hostCalls, openComponentHost } from "./component-host.ts";
 export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.ts";
 export {
   fakeApiCalls,

@@ -1,0 +1,97 @@
+/** The archive screen: archived tasks and projects, to open, restore or delete. */
+import type { Project, ThreadSummary } from "../../../common/threads.ts";
+import type { InterfaceLanguage } from "../../../common/values.ts";
+import { formatDateTime } from "../i18n/format-date.ts";
+import type { InterfaceTexts } from "../i18n/interface-texts.ts";
+import { itemCount } from "./counts.ts";
+
+export interface ArchiveViewProps {
+  archivedThreads: readonly ThreadSummary[];
+  archivedProjects: readonly Project[];
+  onOpenRun: (threadId: string) => void;
+  onRestoreRun: (threadId: string) => void;
+  onDeleteRun: (threadId: string) => void;
+  onRestoreProject: (id: string) => void;
+  onDeleteProject: (id: string) => void;
+  language: InterfaceLanguage;
+  text: InterfaceTexts;
+}
+
+type Archived = { createdAt: number; updatedAt: number; archivedAt?: number };
+
+export function ArchiveView(props: ArchiveViewProps) {
+  const { text, language } = props;
+  const dates = (item: Archived) =>
+    `${text.common.created} ${formatDateTime(item.createdAt, language)} · ${text.common.archivedAt} ${formatDateTime(item.archivedAt ?? item.updatedAt, language)}`;
+  const empty = props.archivedThreads.length === 0 && props.archivedProjects.length === 0;
+  return (
+    <div className="marnu-view marnu-archive">
+      <h1>{text.archive.title}</h1>
+      <p className="marnu-subtitle">{text.archive.subtitle}</p>
+      {empty ? <p className="marnu-muted marnu-empty">{text.archive.empty}</p> : null}
+      {props.archivedThreads.length > 0 ? (
+        <section className="marnu-archive-tasks">
+          <h2 className="marnu-section-head">
+            {text.archive.tasks}{" "}
+            <span className="marnu-muted">{itemCount(props.archivedThreads.length, language)}</span>
+          </h2>
+          <div className="marnu-card-list">
+            {props.archivedThreads.map((thread) => (
+              <article key={thread.id} className="marnu-card" data-thread-id={thread.id}>
+                <span className="marnu-badge">{text.archive.archived}</span>
+                <div className="marnu-card-title">{thread.title}</div>
+                <div className="marnu-schedule-line">{dates(thread)}</div>
+                {thread.workspace ? <div className="marnu-path">{thread.workspace}</div> : null}
+                <div className="marnu-card-buttons">
+                  <button type="button" className="marnu-button is-primary" onClick={() => props.onOpenRun(thread.id)}>
+                    {text.common.open}
+                  </button>
+                  <button type="button" className="marnu-button" onClick={() => props.onRestoreRun(thread.id)}>
+                    {text.common.restore}
+                  </button>
+                  <button
+                    type="button"
+                    className="marnu-button is-danger-outline"
+                    onClick={() => props.onDeleteRun(thread.id)}
+                  >
+                    {text.common.delete}
+                  </button>
+                </div>
+              </article>
+            ))}
+          </div>
+        </section>
+      ) : null}
+      {props.archivedProjects.length > 0 ? (
+        <section className="marnu-archive-projects">
+          <h2 className="marnu-section-head">
+            {text.archive.projects}{" "}
+            <span className="marnu-muted">{itemCount(props.archivedProjects.length, language)}</span>
+          </h2>
+          <div className="marnu-card-list">
+            {props.archivedProjects.map((project) => (
+              <article key={project.id} className="marnu-card" data-project-id={project.id}>
+                <span className="marnu-badge">{text.archive.archived}</span>
+                <div className="marnu-card-title">{project.name}</div>
+                <div className="marnu-schedule-line">{dates(project)}</div>
+                <div className="marnu-path">{project.workspace}</div>
+                <div className="marnu-card-buttons">
+                  <button type="button" className="marnu-button" onClick={() => props.onRestoreProject(project.id)}>
+                    {text.common.restore}
+                  </button>
+                  <button
+                    type="button"
+                    className="marnu-button is-danger-outline"
+                    onClick={() => props.onDeleteProject(project.id)}
+                  >
+                    {text.common.delete}
+                  </button>
+                </div>
+              </article>
+            ))}
+          </div>
+        </section>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+/** One open project: folder, dates, its tasks and two ready prompts. */
+import type { Project, ThreadSummary } from "../../../common/threads.ts";
+import type { InterfaceLanguage } from "../../../common/values.ts";
+import { formatDateTime } from "../i18n/format-date.ts";
+import type { InterfaceTexts } from "../i18n/interface-texts.ts";
+import { itemCount } from "./counts.ts";
+
+export interface ProjectDetailViewProps {
+  project: Project;
+  threads: readonly ThreadSummary[];
+  onBack: () => void;
+  onNewTaskInProject: (id: string) => void;
+  onOpenRun: (threadId: string) => void;
+  onArchiveRun: (threadId: string) => void;
+  onDeleteRun: (threadId: string) => void;
+  /** Sets the mode to "documents", the composer text to the prompt and the view to "task". */
+  onPromptAction: (prompt: string) => void;
+  language: InterfaceLanguage;
+  text: InterfaceTexts;
+}
+
+export function ProjectDetailView(props: ProjectDetailViewProps) {
+  const { project, text, language } = props;
+  const tasks = props.threads.filter((thread) => thread.projectId === project.id);
+  const created = `${text.common.created} ${formatDateTime(project.createdAt, language)}`;
+  const updated = `${text.common.updated} ${formatDateTime(project.updatedAt, language)}`;
+  return (
+    <div className="marnu-view marnu-project">
+      <button type="button" className="marnu-back" onClick={() => props.onBack()}>
+        ← {text.projects.title}
+      </button>
+      <div className="marnu-view-head">
+        <div>
+          <h1>{project.name}</h1>
+          <p className="marnu-subtitle">{text.projects.openSubtitle}</p>
+        </div>
+        <button type="button" className="marnu-button is-primary" onClick={() => props.onNewTaskInProject(project.id)}>
+          {text.sidebar.newTask}
+        </button>
+      </div>
+      <div className="marnu-info-cards">
+        <div className="marnu-card">
+          <div className="marnu-card-label">{text.projects.projectFolderLabel}</div>
+          <div className="marnu-path">{project.workspace}</div>
+        </div>
+        <div className="marnu-card">
+          <div className="marnu-card-label">{text.projects.dates}</div>
+          <div>{created}</div>
+          <div>{updated}</div>
+        </div>
+        <div className="marnu-card">
+          <div className="marnu-card-label">{text.archive.tasks}</div>
+          <div className="marnu-card-number">{tasks.length}</div>
+        </div>
+      </div>
+      <h2 className="marnu-section-head">
+        {text.projects.projectTasks} <span className="marnu-muted">{itemCount(tasks.length, language)}</span>
+      </h2>
+      {tasks.length === 0 ? <p className="marnu-muted marnu-empty">{text.projects.noProjectTasks}</p> : null}
+      <div className="marnu-card-list">
+        {tasks.map((thread) => (
+          <article key={thread.id} className="marnu-card marnu-task-card" data-thread-id={thread.id}>
+            <div className="marnu-card-title">{thread.title}</div>
+            <div className="marnu-schedule-line">{`${text.common.created} ${formatDateTime(thread.createdAt, language)}`}</div>
+            <div className="marnu-schedule-line">{`${text.common.updated} ${formatDateTime(thread.updatedAt, language)}`}</div>
+            <div className="marnu-card-buttons">
+              <button type="button" className="marnu-button is-primary" onClick={() => props.onOpenRun(thread.id)}>
+                {text.common.open}
+              </button>
+              <button type="button" className="marnu-button" onClick={() => props.onArchiveRun(thread.id)}>
+                {text.common.archive}
+              </button>
+              <button
+                type="button"
+                className="marnu-button is-danger-outline"
+                onClick={() => props.onDeleteRun(thread.id)}
+              >
+                {text.common.delete}
+              </button>
+            </div>
+          </article>
+        ))}
+      </div>
+      <div className="marnu-prompt-actions">
+        <button
+          type="button"
+          className="marnu-button"
+          onClick={() => props.onPromptAction(text.projects.inspectFilesPrompt)}
+        >
+          {text.projects.inspectFiles}
+        </button>
+        <button
+          type="button"
+          className="marnu-button"
+          onClick={() => props.onPromptAction(text.projects.summarizePrompt)}
+        >
+          {text.projects.summarize}
+        </button>
+      </div>
+    </div>
+  );
+}
