@@ -55,13 +55,12 @@ describe("failure classifiers", () => {
       image: isImageRejectionError(error),
       truncated: isTruncatedToolCallError(error),
       firstByte: isFirstByteTimeout(error),
-    }).toMatchObject({
-      overflow: kind === "overflow" ? true : expect.any(Boolean),
+    }).toEqual({
+      overflow: kind === "overflow",
       image: kind === "image",
       truncated: kind === "truncated",
       firstByte: kind === "first-byte",
     });
-    if (kind === "none") expect(isContextOverflowError(error)).toBe(false);
   });
 
   const classifiers = {
