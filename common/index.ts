@@ -1,3 +1,4 @@
+export { abortError } from "./abort-error.ts";
 export type { ImageAttachment, ImageUpload } from "./attachments.ts";
 export type {
   ChatMessage,

@@ -36,6 +36,8 @@ export {
   thinkOpenTags,
   thinkTagCarryLimit,
 } from "./provider-constants.ts";
+export type { ProviderTimeoutPhase } from "./provider-errors.ts";
+export { ProviderHttpError, ProviderTimeoutError, providerTimeoutLabels } from "./provider-errors.ts";
 export { generateToolCallId, reasoningTextOf } from "./reply-assembler.ts";
 export type { PayloadOptions, PayloadProvider, RequestMessage } from "./request-body.ts";
 export { buildHeaders, buildPayload, capabilityKey, normalizeBaseURL, toRequestMessage } from "./request-body.ts";
