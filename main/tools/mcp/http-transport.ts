@@ -161,7 +161,10 @@ export interface HttpTransportOptions {
   maxBodyBytes?: number;
 }
 
-/** Posts messages to one server address and reads each reply from the answer to its own POST. */
+/**
+ * Posts messages to one server address and reads each reply from the answer to its own POST, handing it
+ * on through `onmessage` like every other transport; `send` settles once the reply was handed on.
+ */
 export class HttpPostTransport implements McpMessageTransport {
   onmessage?: (message: JsonRpcMessage) => void;
   onerror?: (error: Error) => void;
@@ -190,8 +193,15 @@ export class HttpPostTransport implements McpMessageTransport {
     return Promise.resolve();
   }
 
-  send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<JsonRpcMessage | undefined> {
-    return this.post(message, options.timeoutMs ?? mcpRequestTimeoutMs, options.signal);
+  /**
+   * Posts `message`. A request's reply must carry its id ("MCP HTTP response id mismatch for <method>."
+   * otherwise); a notification's answer is not read further.
+   */
+  async send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<void> {
+    const reply = await this.post(message, options.timeoutMs ?? mcpRequestTimeoutMs, options.signal);
+    if (message.id === undefined) return;
+    if (!reply || reply.id !== message.id) throw new Error(`MCP HTTP response id mismatch for ${message.method}.`);
+    this.onmessage?.(reply);
   }
 
   private async post(

@@ -133,7 +133,7 @@ export class StdioProcessTransport implements McpMessageTransport {
     });
   }
 
-  send(message: JsonRpcMessage): Promise<undefined> {
+  send(message: JsonRpcMessage): Promise<void> {
     const child = this.child;
     if (!child || this.closed) return Promise.reject(new Error("MCP server is not started."));
     if (!this.accepting)
@@ -145,9 +145,9 @@ export class StdioProcessTransport implements McpMessageTransport {
         if (error)
           this.afterExitGrace(
             () => reject(error),
-            () => resolve(undefined),
+            () => resolve(),
           );
-        else resolve(undefined);
+        else resolve();
       });
     });
   }
