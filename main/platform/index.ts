@@ -6,7 +6,10 @@ export {
   createBrowserHost,
   findChromiumExecutable,
   type HiddenPage,
+  type PartitionSettings,
   sharedBrowserHost,
+  WEB_PAGE_CHROMIUM_ARGS,
+  WEB_PURPOSE,
 } from "./browser/index.ts";
 export {
   createMemoryEncryption,

@@ -143,7 +143,7 @@ export class OrchestratorCore {
       (event) => this.emitAgentEvent(event),
       (thread) => this.queueThreadSave(thread, true),
       false,
-      this.runtimeOptions,
+      this.runtimeOptionsWithKey(),
     );
   }
 
@@ -159,8 +159,17 @@ export class OrchestratorCore {
       (event) => this.emitAgentEvent(event),
       (thread) => this.queueThreadSave(thread, !background),
       background,
-      this.runtimeOptions,
+      this.runtimeOptionsWithKey(),
     );
+  }
+
+  /**
+   * The runtime options with the provider key added to the secrets a runtime removes from every event and
+   * tool result: the key lives outside the settings the runtime reads, so it would otherwise be missed.
+   */
+  private runtimeOptionsWithKey(): AgentRuntimeOptions {
+    const own = this.runtimeOptions.secretValues;
+    return { ...this.runtimeOptions, secretValues: () => [this.apiKey, ...(own?.() ?? [])] };
   }
 
   // ---- the event hook ----
