@@ -17,3 +17,15 @@ export {
   type SecretServiceEncryptionOptions,
   type StringEncryption,
 } from "./encryption/index.ts";
+export {
+  type ByteRead,
+  type ByteReader,
+  createHttpPort,
+  type HttpFetch,
+  type HttpPortOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type OwnedHttpFetch,
+  redactCredentials,
+} from "./http/index.ts";
+export { type KillTreeOptions, killProcessTree } from "./process/index.ts";
