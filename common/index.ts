@@ -40,6 +40,14 @@ export type {
   Thread,
   ThreadSummary,
 } from "./threads.ts";
+export type { CheckpointRule, ToolAccess, ToolTraits } from "./tool-traits.ts";
+export {
+  argumentFileName,
+  builtinToolTraits,
+  defaultActionLabel,
+  toolNamesWhere,
+  toolTraitsOf,
+} from "./tool-traits.ts";
 export type {
   BuildFailureKind,
   Job,
