@@ -23,8 +23,8 @@ import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { defaultTools } from "../registries/default-tools.ts";
 import { JobRegistry } from "../registries/job-registry.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
+import type { EventDraft, RuntimeHost } from "../runtime/runtime-host.ts";
 import { docxBomb, fingerprint, watchLoop, workbook } from "./file-attack-kit.ts";
-import type { EventDraft, RuntimeHost } from "./runtime-host.ts";
 import { executeToolCall, type GateContext } from "./tool-gate.ts";
 
 /** Text of the file outside the workspace that no row may change or show to the model. */

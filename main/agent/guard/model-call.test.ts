@@ -19,13 +19,13 @@ import {
 } from "../../../test-support/fake-provider/index.ts";
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { retryStatusText, STATUS_TEXTS } from "../events/status-texts.ts";
-import { REASONING_BUDGET_MARKER, REPETITION_MARKER } from "../guard/guard-texts.ts";
 import type { ImageFallback } from "../prompt/image-content.ts";
 import { ProviderClient } from "../provider/provider-client.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
+import type { RunState } from "../runtime/run-state.ts";
+import type { EventDraft, ProviderStreamPort, RuntimeHost } from "../runtime/runtime-host.ts";
+import { REASONING_BUDGET_MARKER, REPETITION_MARKER } from "./guard-texts.ts";
 import { guardedStreamAssistant, HISTORY_IMAGE_UNSUPPORTED_MESSAGE, streamAssistantWithRetry } from "./model-call.ts";
-import type { RunState } from "./run-state.ts";
-import type { EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
 
 const JOB = "job-1";
 

@@ -15,8 +15,8 @@ import {
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { JobRegistry } from "../registries/job-registry.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
-import type { RunState } from "./run-state.ts";
-import type { CheckpointPort, EventDraft, RuntimeHost } from "./runtime-host.ts";
+import type { RunState } from "../runtime/run-state.ts";
+import type { CheckpointPort, EventDraft, RuntimeHost } from "../runtime/runtime-host.ts";
 import { CALL_ARGUMENTS_LOG_CHARS, callLogText, executeToolCall } from "./tool-gate.ts";
 
 type ToolRun = (args: Record<string, unknown>, context: ToolContext) => Promise<ToolResult>;

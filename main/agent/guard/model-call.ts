@@ -5,6 +5,12 @@
  */
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
 import { retryStatusText, STATUS_TEXTS } from "../events/status-texts.ts";
+import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
+import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
+import type { RunState } from "../runtime/run-state.ts";
+import type { RuntimeHost } from "../runtime/runtime-host.ts";
+import { CHARS_PER_TOKEN } from "../session/token-estimate.ts";
+import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
 import {
   failureMessage,
   isContextOverflowError,
@@ -12,7 +18,7 @@ import {
   isImageRejectionError,
   isOutputLimitFinish,
   isTruncatedToolCallError,
-} from "../guard/failure-classifiers.ts";
+} from "./failure-classifiers.ts";
 import {
   MODEL_CALL_ATTEMPTS,
   REASONING_BUDGET_CHARS,
@@ -22,15 +28,9 @@ import {
   REPETITION_MARKER,
   reasoningBudgetNotice,
   retryBackoffMs,
-} from "../guard/guard-texts.ts";
-import { detectTrailingRepetition, type RepetitionMatch } from "../guard/repetition.ts";
-import { compactToolMessages } from "../guard/tool-output-cap.ts";
-import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
-import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
-import { CHARS_PER_TOKEN } from "../session/token-estimate.ts";
-import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
-import type { RunState } from "./run-state.ts";
-import type { RuntimeHost } from "./runtime-host.ts";
+} from "./guard-texts.ts";
+import { detectTrailingRepetition, type RepetitionMatch } from "./repetition.ts";
+import { compactToolMessages } from "./tool-output-cap.ts";
 
 /** Raised when a call starts after the job was cancelled. */
 export const CANCELLED_MESSAGE = "cancelled";

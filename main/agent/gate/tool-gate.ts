@@ -10,13 +10,13 @@ import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
 import { type ActionClassification, classifyToolAction } from "../approval/classify-action.ts";
 import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
 import { STATUS_TEXTS } from "../events/status-texts.ts";
-import { actionLabel } from "../gate/action-labels.ts";
-import { checkToolArguments } from "../gate/argument-check.ts";
 import { failureMessage } from "../guard/failure-classifiers.ts";
 import { type ParsedToolCall, parseToolCall } from "../registries/parse-tool-call.ts";
+import type { RunState } from "../runtime/run-state.ts";
+import type { RuntimeHost } from "../runtime/runtime-host.ts";
 import type { ToolCallOutcome } from "../turn-loop/loop-types.ts";
-import type { RunState } from "./run-state.ts";
-import type { RuntimeHost } from "./runtime-host.ts";
+import { actionLabel } from "./action-labels.ts";
+import { checkToolArguments } from "./argument-check.ts";
 import { maskSecrets, maskSecretText } from "./secret-mask.ts";
 
 /** The generated-script tool, whose result files are snapshotted as a whole. */
