@@ -8,7 +8,7 @@ import { retryStatusText, STATUS_TEXTS } from "../events/status-texts.ts";
 import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
 import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
 import type { RunState } from "../runtime/run-state.ts";
-import type { RuntimeHost } from "../runtime/runtime-host.ts";
+import type { GuardHost } from "../runtime/runtime-host.ts";
 import { CHARS_PER_TOKEN } from "../session/token-estimate.ts";
 import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
 import {
@@ -69,7 +69,7 @@ async function closeStream(iterator: AsyncGenerator<StreamDelta, ChatMessage, un
 
 /** One provider request, watched delta by delta. */
 async function streamOnce(
-  host: RuntimeHost,
+  host: GuardHost,
   jobId: string,
   tools: ChatTool[],
   signal: AbortSignal,
@@ -193,7 +193,7 @@ function isFinalFailure(error: unknown): boolean {
  * times in all with 500 and 1000 ms back-off. Raises the last failure.
  */
 export async function streamAssistantWithRetry(
-  host: RuntimeHost,
+  host: GuardHost,
   jobId: string,
   messages: ChatMessage[],
   tools: ChatTool[],
@@ -238,7 +238,7 @@ function requestMessages(state: RunState, messages: ChatMessage[]): ChatMessage[
 }
 
 /** Counts replies cut by an output limit in a row; any other reply ends the streak. */
-function trackOutputLimit(host: RuntimeHost, state: RunState, reply: ChatMessage): void {
+function trackOutputLimit(host: GuardHost, state: RunState, reply: ChatMessage): void {
   if (isOutputLimitFinish(reply.finish_reason)) {
     state.outputLimitStreak += 1;
     host.pushStatus(state.jobId, STATUS_TEXTS.outputLimit);
@@ -259,7 +259,7 @@ function trackOutputLimit(host: RuntimeHost, state: RunState, reply: ChatMessage
  * per job). A failure of a recovery's own request goes through the recoveries not used yet.
  */
 export async function guardedStreamAssistant(
-  host: RuntimeHost,
+  host: GuardHost,
   state: RunState,
   messages: ChatMessage[],
   signal: AbortSignal,

@@ -20,7 +20,9 @@ import { threadStatusAfter } from "../events/event-delivery.ts";
 import { tagAgentEvent } from "../events/event-tags.ts";
 import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
 import { actionLabel } from "../gate/action-labels.ts";
+import { executeToolCall, type GateContext } from "../gate/tool-gate.ts";
 import { failureMessage, isOutputLimitFinish } from "../guard/failure-classifiers.ts";
+import { guardedStreamAssistant, streamAssistantWithRetry } from "../guard/model-call.ts";
 import { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "../prompt/image-content.ts";
 import { buildSystemPrompt } from "../prompt/system-prompt.ts";
 import { buildUserContent, type OcrImagesPort, providerHasVision } from "../prompt/user-content.ts";
@@ -33,13 +35,11 @@ import { contentToText } from "../turn-loop/content-text.ts";
 import { type AgentLoopResult, DEFAULT_MAX_TURNS, type ToolCallOutcome } from "../turn-loop/loop-types.ts";
 import { runAgentLoop } from "../turn-loop/turn-loop.ts";
 import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
-import { guardedStreamAssistant, streamAssistantWithRetry } from "../guard/model-call.ts";
 import { invokedSkillSection, mcpSection, memorySection, rulesSection, webSection } from "./prompt-sections.ts";
 import type { RunState } from "./run-state.ts";
 import type { CheckpointPort, EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
 import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, threadTitle, trimHistory } from "./stored-messages.ts";
 import { addUsage, zeroUsage } from "./token-usage.ts";
-import { executeToolCall, type GateContext } from "../gate/tool-gate.ts";
 
 /** Image sources kept for OCR fall-backs. */
 const MAX_IMAGE_FALLBACK_SOURCES = 40;

@@ -8,12 +8,12 @@ import type { SessionEntryLog } from "../session/session-entry-log.ts";
 import { summarizeForCompaction, summaryBudgets } from "../session/summary-request.ts";
 import { estimateContextTokens } from "../session/token-estimate.ts";
 import { contentToText } from "../turn-loop/content-text.ts";
-import type { RuntimeHost } from "./runtime-host.ts";
+import type { GuardHost } from "./runtime-host.ts";
 
 /** The runtime members compaction uses. */
 export interface CompactionHost
   extends Pick<
-    RuntimeHost,
+    GuardHost,
     "provider" | "providerSettings" | "pushStatus" | "pushLog" | "recordModelChangeIfNeeded" | "recordUsage"
   > {
   readonly sessionEntries: SessionEntryLog;
