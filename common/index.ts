@@ -11,6 +11,7 @@ export type {
   ToolCall,
 } from "./chat.ts";
 export type { CheckpointEntry, RevertResult } from "./checkpoints.ts";
+export { errorMessage } from "./error-message.ts";
 export type {
   AgentEvent,
   AgentEventOf,

@@ -5,16 +5,14 @@
  */
 import type { ToolCall } from "../../../common/chat.ts";
 import type { ToolResult } from "../../../common/tools.ts";
-import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
+import type { RunNodeSnapshot } from "../../documents/checkpoints/index.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
-import { type ActionClassification, classifyToolAction } from "../approval/classify-action.ts";
-import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
-import { STATUS_TEXTS } from "../events/status-texts.ts";
-import { failureMessage } from "../guard/failure-classifiers.ts";
-import { type ParsedToolCall, parseToolCall } from "../registries/parse-tool-call.ts";
-import type { RunState } from "../runtime/run-state.ts";
-import type { GateHost } from "../runtime/runtime-host.ts";
-import type { ToolCallOutcome } from "../turn-loop/loop-types.ts";
+import { type ActionClassification, classifyToolAction, mcpToolPrefix, webToolNames } from "../approval/index.ts";
+import { STATUS_TEXTS } from "../events/index.ts";
+import { failureMessage } from "../guard/index.ts";
+import { type ParsedToolCall, parseToolCall } from "../registries/index.ts";
+import type { GateHost, RunState } from "../runtime/index.ts";
+import type { ToolCallOutcome } from "../turn-loop/index.ts";
 import { actionLabel } from "./action-labels.ts";
 import { checkToolArguments } from "./argument-check.ts";
 import { maskSecrets, maskSecretText } from "./secret-mask.ts";

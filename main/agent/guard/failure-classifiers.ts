@@ -3,13 +3,11 @@
  * own failures are told by their class (status, phase); the patterns read only what servers wrote, and
  * failures that reach the guard as bare text (another client, a stored failure).
  */
-import { ProviderHttpError, ProviderTimeoutError } from "../provider/provider-errors.ts";
+import { errorMessage } from "../../../common/error-message.ts";
+import { isOutputLimitFinish, ProviderHttpError, ProviderTimeoutError } from "../provider/index.ts";
 
 /** The message of a failure, or the text of any other thrown value. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export const failureMessage: (error: unknown) => string = errorMessage;
 
 const has = (text: string, pattern: RegExp): boolean => pattern.test(text);
 
@@ -54,9 +52,4 @@ export function isFirstByteTimeout(error: unknown): boolean {
   return error instanceof ProviderTimeoutError && error.phase === "first-byte";
 }
 
-const OUTPUT_LIMIT_REASONS = new Set(["length", "max_tokens", "max_output_tokens", "token_limit"]);
-
-/** A finish reason that says the reply was cut by an output limit. */
-export function isOutputLimitFinish(reason: string | null | undefined): boolean {
-  return typeof reason === "string" && OUTPUT_LIMIT_REASONS.has(reason.trim().toLowerCase());
-}
+export { isOutputLimitFinish };

@@ -4,13 +4,12 @@
  * recovers from image refusals, cut tool calls and context overflows (`guardedStreamAssistant`).
  */
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
-import { retryStatusText, STATUS_TEXTS } from "../events/status-texts.ts";
-import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
-import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
-import type { RunState } from "../runtime/run-state.ts";
-import type { GuardHost } from "../runtime/runtime-host.ts";
-import { CHARS_PER_TOKEN } from "../session/token-estimate.ts";
-import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
+import { retryStatusText, STATUS_TEXTS } from "../events/index.ts";
+import { applyImageFallbacks, hasImageParts } from "../prompt/index.ts";
+import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/index.ts";
+import type { GuardHost, RunState } from "../runtime/index.ts";
+import { CHARS_PER_TOKEN } from "../session/index.ts";
+import type { StreamAssistantOptions } from "../turn-loop/index.ts";
 import {
   failureMessage,
   isContextOverflowError,

@@ -14,6 +14,7 @@ export {
   rejectsTemperature,
   rejectsThinkingKwargs,
 } from "./field-fallback.ts";
+export { isOutputLimitFinish } from "./finish-reason.ts";
 export type { ByteRead, ByteReader, HttpFetch, HttpRequest, HttpResponse } from "./http-port.ts";
 export { createUndiciFetch, redactCredentials } from "./http-port.ts";
 export type { ModelEntry } from "./model-entries.ts";

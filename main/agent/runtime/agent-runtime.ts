@@ -9,28 +9,41 @@ import { type AgentEvent, isTerminalEvent, type LogLevel } from "../../../common
 import type { ProviderConfig, Settings } from "../../../common/settings.ts";
 import type { StartTaskRequest, Thread } from "../../../common/threads.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
-import { checkpointBeforeTool } from "../../documents/checkpoints/checkpoint-before-tool.ts";
-import { revertFiles } from "../../documents/checkpoints/checkpoint-revert.ts";
-import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/checkpoints/run-node-snapshot.ts";
+import {
+  checkpointBeforeTool,
+  recordAfterRunNode,
+  revertFiles,
+  snapshotBeforeRunNode,
+} from "../../documents/checkpoints/index.ts";
 import { normalizeMcpServerConfig, redactDeep, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
-import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
-import { threadStatusAfter } from "../events/event-delivery.ts";
-import { tagAgentEvent } from "../events/event-tags.ts";
-import { JOB_DONE_SUMMARY, stallSummary } from "../events/status-texts.ts";
-import { actionLabel } from "../gate/action-labels.ts";
-import { executeToolCall, type GateContext } from "../gate/tool-gate.ts";
-import { failureMessage, isOutputLimitFinish } from "../guard/failure-classifiers.ts";
-import { guardedStreamAssistant, streamAssistantWithRetry } from "../guard/model-call.ts";
-import { applyImageFallbacks, hasImageParts, type ImageFallback } from "../prompt/image-content.ts";
-import { ImageFallbackCache, type ImageFallbackSource } from "../prompt/image-fallback-cache.ts";
-import { type OcrImagesPort, providerHasVision } from "../prompt/user-content.ts";
-import type { JobRegistry } from "../registries/job-registry.ts";
-import type { ToolRegistry } from "../registries/tool-registry.ts";
-import { continueAfterTurn, shouldStopAfterTurn } from "../repair/continuation.ts";
-import { SessionEntryLog } from "../session/session-entry-log.ts";
-import { contentToText } from "../turn-loop/content-text.ts";
-import { type AgentLoopResult, DEFAULT_MAX_TURNS, type ToolCallOutcome } from "../turn-loop/loop-types.ts";
-import { runAgentLoop } from "../turn-loop/turn-loop.ts";
+import { approvedMcpToolsFromEvents } from "../approval/index.ts";
+import { JOB_DONE_SUMMARY, stallSummary, tagAgentEvent, threadStatusAfter } from "../events/index.ts";
+import { actionLabel, executeToolCall, type GateContext } from "../gate/index.ts";
+import {
+  failureMessage,
+  guardedStreamAssistant,
+  isOutputLimitFinish,
+  streamAssistantWithRetry,
+} from "../guard/index.ts";
+import {
+  applyImageFallbacks,
+  hasImageParts,
+  type ImageFallback,
+  ImageFallbackCache,
+  type ImageFallbackSource,
+  type OcrImagesPort,
+  providerHasVision,
+} from "../prompt/index.ts";
+import type { JobRegistry, ToolRegistry } from "../registries/index.ts";
+import { continueAfterTurn, shouldStopAfterTurn } from "../repair/index.ts";
+import { SessionEntryLog } from "../session/index.ts";
+import {
+  type AgentLoopResult,
+  contentToText,
+  DEFAULT_MAX_TURNS,
+  runAgentLoop,
+  type ToolCallOutcome,
+} from "../turn-loop/index.ts";
 import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
 import { announceJobStart, jobSystemMessage, jobUserMessage, loadJobTools } from "./job-start.ts";
 import { createRunState, type RunState } from "./run-state.ts";
@@ -43,7 +56,7 @@ const MAX_REMEMBERED_ENDED_JOBS = 256;
 
 const START_REFUSED_TEXT = "Новый запрос отклонён: задача уже выполняется. Дождитесь завершения или остановите её.";
 
-export type { ImageFallbackSource } from "../prompt/image-fallback-cache.ts";
+export type { ImageFallbackSource } from "../prompt/index.ts";
 
 /** Replaceable parts of a runtime; each defaults to the real thing. */
 export interface AgentRuntimeOptions {

@@ -7,11 +7,10 @@ import type { ChatMessage, ChatTool } from "../../../common/chat.ts";
 import type { LogLevel } from "../../../common/events.ts";
 import type { Settings } from "../../../common/settings.ts";
 import type { StartTaskRequest } from "../../../common/threads.ts";
-import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
-import { STATUS_TEXTS } from "../events/status-texts.ts";
-import { buildSystemPrompt } from "../prompt/system-prompt.ts";
-import { buildUserContent, type OcrImagesPort } from "../prompt/user-content.ts";
-import type { ToolRegistry } from "../registries/tool-registry.ts";
+import { mcpToolPrefix, webToolNames } from "../approval/index.ts";
+import { STATUS_TEXTS } from "../events/index.ts";
+import { buildSystemPrompt, buildUserContent, type OcrImagesPort } from "../prompt/index.ts";
+import type { ToolRegistry } from "../registries/index.ts";
 import { invokedSkillSection, mcpSection, memorySection, rulesSection, webSection } from "./prompt-sections.ts";
 import type { EventDraft } from "./runtime-host.ts";
 

@@ -1,9 +1,9 @@
 /** The per-job record that the model-call guard, the tool-call gate and the continuation hooks share. */
 import type { ChatMessage, ChatTool } from "../../../common/chat.ts";
 import type { StartTaskRequest } from "../../../common/threads.ts";
-import { type ApprovalFlags, approvalFlagsForMode } from "../approval/approval-flags.ts";
-import type { ImageFallback } from "../prompt/image-content.ts";
-import { RepairTracker } from "../repair/repair-tracker.ts";
+import { type ApprovalFlags, approvalFlagsForMode } from "../approval/index.ts";
+import type { ImageFallback } from "../prompt/index.ts";
+import { RepairTracker } from "../repair/index.ts";
 
 /** State of one job's run, created by the runtime's `run`. */
 export interface RunState {

@@ -7,9 +7,9 @@ import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.
 import type { AgentEvent, LogLevel } from "../../../common/events.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
-import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
-import type { ImageFallback } from "../prompt/image-content.ts";
-import type { StreamOptions } from "../provider/provider-client.ts";
+import type { RunNodeSnapshot } from "../../documents/checkpoints/index.ts";
+import type { ImageFallback } from "../prompt/index.ts";
+import type { StreamOptions } from "../provider/index.ts";
 
 /** The provider client as the guard uses it: an async generator of deltas that returns the reply. */
 export interface ProviderStreamPort {

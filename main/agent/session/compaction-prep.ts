@@ -1,7 +1,7 @@
 /** Where to cut a long context and what to hand to the summary request. */
 import type { ChatMessage } from "../../../common/chat.ts";
 import { builtinToolTraits } from "../../../common/tool-traits.ts";
-import { parallelSafeTools } from "../turn-loop/tool-batch.ts";
+import { parallelSafeTools } from "../turn-loop/index.ts";
 import type { CompactionSettings } from "./context-window.ts";
 import { type CompactionEntry, contextMessages, type SessionEntry } from "./session-entry-log.ts";
 import { estimateContextTokens, estimateMessageTokens } from "./token-estimate.ts";

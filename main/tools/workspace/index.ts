@@ -8,6 +8,7 @@ export { findDefaultLimit, findTool, searchMaxLimit } from "./find-tool.ts";
 export { compileGlob, type GlobMatcher, globToRegExp } from "./glob-pattern.ts";
 export { grepDefaultLimit, grepLineMaxChars, grepOutputMaxBytes, grepTool } from "./grep-tool.ts";
 export { type IgnoreRule, isIgnoredPath, loadIgnoreRules, parseIgnoreRule } from "./ignore-rules.ts";
+export { createLoopYield } from "./loop-yield.ts";
 export { listOutputMaxBytes, lsDefaultLimit, lsTool } from "./ls-tool.ts";
 export { grepFileMaxBytes } from "./searchable-text.ts";
 export { fileScanLimit, skippedDirNames, walkWorkspaceFiles } from "./workspace-walk.ts";
