@@ -7,6 +7,7 @@ export {
 } from "./approval/index.ts";
 export { isPushedEvent, isStoredEvent, STATUS_TEXTS, stallSummary, tagAgentEvent } from "./events/index.ts";
 export { type ArgumentCheck, checkToolArguments } from "./gate/index.ts";
+export { isImageRejectionError } from "./guard/index.ts";
 export {
   applyImageFallbacks,
   buildSystemPrompt,

@@ -71,7 +71,8 @@ export async function autoExtractResults(
 
 /**
  * The cascade's record of a query, cached under "search:<engine>:<language>:<number>:<pages>:<query>".
- * Failed searches are not cached, so a passing outage of the engines is not served back for five minutes.
+ * Failed searches and queries cut off by their signal are not cached, so a passing outage of the engines is
+ * not served back for five minutes.
  */
 export async function searchQueryCached(
   query: string,

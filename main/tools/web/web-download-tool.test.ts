@@ -106,6 +106,7 @@ describe("web_download", () => {
       "web_download failed: Output path is empty.",
       "ошибка скачивания",
     ],
+    [{ url: "/files/missing", output: "   " }, "Download failed: HTTP 404 Not Found", "HTTP 404"],
     [
       { url: "/declared-huge" },
       "web_download failed: File is too large: 62914560 bytes (limit 52428800).",

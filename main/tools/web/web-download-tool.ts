@@ -109,9 +109,6 @@ export function createWebDownloadTool(services: WebServicesSource): ToolDefiniti
             "выберите рабочую папку",
           );
         }
-        // Named after the requested address, so the approval title and the checkpoint cover this file.
-        const given = typeof args.output === "string" ? args.output : "";
-        const output = given !== "" ? resolveDownloadOutput(workspace, given) : defaultDownloadPath(workspace, url);
         const live = services();
         const controller = new AbortController();
         const abort = () => controller.abort();
@@ -120,6 +117,7 @@ export function createWebDownloadTool(services: WebServicesSource): ToolDefiniti
         if (context.signal.aborted) abort();
         let bytes: Buffer;
         let contentType: string | null;
+        let output: string;
         try {
           const { response } = await fetchFollowingRedirects(url, { signal: controller.signal }, undefined, live.guard);
           if (response.status < 200 || response.status > 299) {
@@ -131,6 +129,14 @@ export function createWebDownloadTool(services: WebServicesSource): ToolDefiniti
           }
           const type = response.headers["content-type"];
           contentType = typeof type === "string" && type !== "" ? type : null;
+          // Named after the requested address, so the approval title and the checkpoint cover this file.
+          const given = typeof args.output === "string" ? args.output : "";
+          try {
+            output = given !== "" ? resolveDownloadOutput(workspace, given) : defaultDownloadPath(workspace, url);
+          } catch (error) {
+            response.body.destroy();
+            throw error;
+          }
           bytes = await readBodyCapped(response, controller.signal);
         } finally {
           clearTimeout(timer);

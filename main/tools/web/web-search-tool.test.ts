@@ -183,6 +183,25 @@ describe("web_search", () => {
     expect(await running).toEqual({ ok: false, content: "Search was cancelled.", preview: "поиск прерван" });
   });
 
+  test("a query cut off by its limit is not cached, so the next call searches again", async () => {
+    let passes = 0;
+    const late = engines({});
+    // The first pass answers only after its window was closed by the time-out; the second at once.
+    late.google = async (page, query) => {
+      passes++;
+      if (passes === 1) await page.sleep(60_000);
+      return links(query, 2);
+    };
+    const live = services(late, 1500);
+    const tool = createWebSearchTool(() => live);
+    const first = await tool.run({ queries: ["late"], engine: "google" }, context());
+    expect(JSON.parse(first.content).searches[0].diagnostics).toEqual(["query timed out after 2s"]);
+    for (let i = 0; i < 100 && environment.pool.freeCount() < 10; i++) await new Promise((r) => setTimeout(r, 20));
+    const second = await tool.run({ queries: ["late"], engine: "google" }, context());
+    expect(passes).toBe(2);
+    expect(second.details?.totalResults).toBe(2);
+  });
+
   test("auto-extraction skips social sites and shares 15000 characters among the pages", async () => {
     const base = `http://pages.test:${pages.port}`;
     const results: SearchResult[] = [
