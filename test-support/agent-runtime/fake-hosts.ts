@@ -1,8 +1,10 @@
 /**
- * One fake of each narrow view the runtime offers (the gate's, the guard's), with inert defaults that a
+ * One fake of each narrow view the runtime offers (the gate's, the guard's, the compaction's), with inert defaults that a
  * test replaces member by member. Events pushed through a fake are recorded in `events`.
  */
+import type { CompactionHost } from "../../main/agent/runtime/compaction-runner.ts";
 import type { EventDraft, GateHost, GuardHost } from "../../main/agent/runtime/runtime-host.ts";
+import { SessionEntryLog } from "../../main/agent/session/session-entry-log.ts";
 
 /** A fake view and the events it recorded. */
 export type Recording<T> = T & { readonly events: EventDraft[] };
@@ -55,6 +57,26 @@ export function fakeGuardHost(overrides: Partial<GuardHost> = {}): Recording<Gua
     sessionContext: (system) => [system],
     buildImageFallbacks: async () => [],
     sleep: async () => undefined,
+    ...overrides,
+  };
+}
+
+/**
+ * A compaction host over a fresh session log whose summary request answers "Summary of earlier work";
+ * `overrides` replace members.
+ */
+export function fakeCompactionHost(overrides: Partial<CompactionHost> = {}): Recording<CompactionHost> {
+  const guard = fakeGuardHost();
+  return {
+    events: guard.events,
+    provider: guard.provider,
+    providerSettings: guard.providerSettings,
+    pushStatus: guard.pushStatus,
+    pushLog: guard.pushLog,
+    recordModelChangeIfNeeded: guard.recordModelChangeIfNeeded,
+    recordUsage: guard.recordUsage,
+    sessionEntries: new SessionEntryLog(),
+    completeSummaryMessages: async () => "Summary of earlier work",
     ...overrides,
   };
 }
