@@ -9,13 +9,7 @@ import { type AgentEvent, isTerminalEvent, type LogLevel } from "../../../common
 import type { ProviderConfig, Settings } from "../../../common/settings.ts";
 import type { StartTaskRequest, Thread } from "../../../common/threads.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
-import {
-  checkpointBeforeTool,
-  recordAfterRunNode,
-  revertFiles,
-  snapshotBeforeRunNode,
-} from "../../documents/checkpoints/index.ts";
-import { normalizeMcpServerConfig, redactDeep, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
+import { redactDeep } from "../../tools/mcp/index.ts";
 import { approvedMcpToolsFromEvents } from "../approval/index.ts";
 import { JOB_DONE_SUMMARY, stallSummary, tagAgentEvent, threadStatusAfter } from "../events/index.ts";
 import { actionLabel, executeToolCall, type GateContext } from "../gate/index.ts";
@@ -45,10 +39,13 @@ import {
   type ToolCallOutcome,
 } from "../turn-loop/index.ts";
 import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
+import { configuredSecretRedactor } from "./configured-secrets.ts";
 import { announceJobStart, jobSystemMessage, jobUserMessage, loadJobTools } from "./job-start.ts";
 import { createRunState, type RunState } from "./run-state.ts";
 import type { CheckpointPort, EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
-import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, threadTitle, trimHistory } from "./stored-messages.ts";
+import { abortableSleep, realCheckpoints } from "./runtime-ports.ts";
+import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, trimHistory } from "./stored-messages.ts";
+import { applyRequestToThread, newThread } from "./thread-record.ts";
 import { addUsage, zeroUsage } from "./token-usage.ts";
 
 /** Finished jobs remembered so that a late terminal event of theirs is still dropped. */
@@ -76,26 +73,6 @@ export interface AgentRuntimeOptions {
    */
   secretValues?: () => readonly (string | null | undefined)[];
 }
-
-function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
-const realCheckpoints: CheckpointPort = {
-  checkpointBeforeTool: (jobId, workspace, toolName, args) => checkpointBeforeTool(jobId, workspace, toolName, args),
-  snapshotBeforeRunNode: (jobId, workspace, signal) => snapshotBeforeRunNode(jobId, workspace, signal),
-  recordAfterRunNode: (snapshot) => recordAfterRunNode(snapshot),
-  revertFiles: (jobId, workspace, paths) => revertFiles(jobId, workspace, paths),
-};
 
 /** The turn limit of the settings: a finite number of at least 50, cut to a whole number, else 250. */
 export function turnLimitOf(maxTurns: unknown): number {
@@ -463,30 +440,12 @@ export class AgentRuntime implements RuntimeHost {
     const now = this.clock();
     const thread = this.activeThread;
     if (thread) {
-      thread.mode = request.mode ?? thread.mode;
-      thread.reasoning = request.reasoning ?? thread.reasoning ?? true;
-      thread.webSearch = request.webSearch ?? thread.webSearch ?? false;
-      if (request.projectId !== undefined) thread.projectId = request.projectId;
-      thread.workspace = request.workspace ?? thread.workspace ?? null;
-      thread.updatedAt = now;
+      applyRequestToThread(thread, request, now);
       this.saveThread(thread);
       return thread;
     }
     this.approvedMcpTools = new Set();
-    const created: Thread = {
-      id: this.newId(),
-      title: threadTitle(request.task),
-      mode: request.mode ?? "assistant",
-      reasoning: request.reasoning ?? true,
-      webSearch: request.webSearch ?? false,
-      createdAt: now,
-      updatedAt: now,
-      lastStatus: "running",
-      workspace: request.workspace ?? null,
-      messages: [],
-      events: [],
-    };
-    if (request.projectId !== undefined) created.projectId = request.projectId;
+    const created = newThread(this.newId(), request, now);
     this.activeThread = created;
     this.saveThread(created);
     return created;
@@ -531,16 +490,7 @@ export class AgentRuntime implements RuntimeHost {
 
   /** The redactor of the secrets configured right now. */
   private secretRedactor(): (text: string) => string {
-    const settings = this.getSettings();
-    const servers: unknown[] = Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
-    return valueRedactor([
-      settings.provider?.apiKey,
-      ...this.secretValues(),
-      ...servers.flatMap((raw, position) => {
-        const server = normalizeMcpServerConfig(raw, position);
-        return server ? serverSecretValues(server) : [];
-      }),
-    ]);
+    return configuredSecretRedactor(this.getSettings(), this.secretValues());
   }
 
   redactSecrets(text: string): string {
