@@ -1,3 +1,4 @@
+export { abortError } from "./abort-error.ts";
 export type { ImageAttachment, ImageUpload } from "./attachments.ts";
 export {
   BRIDGE_MEMBERS,
@@ -22,6 +23,7 @@ export type {
   ToolCall,
 } from "./chat.ts";
 export type { CheckpointEntry, RevertResult } from "./checkpoints.ts";
+export { errorMessage } from "./error-message.ts";
 export type {
   AgentEvent,
   AgentEventOf,
@@ -63,6 +65,14 @@ export type {
   Thread,
   ThreadSummary,
 } from "./threads.ts";
+export type { CheckpointRule, ToolAccess, ToolTraits } from "./tool-traits.ts";
+export {
+  argumentFileName,
+  builtinToolTraits,
+  defaultActionLabel,
+  toolNamesWhere,
+  toolTraitsOf,
+} from "./tool-traits.ts";
 export type {
   BuildFailureKind,
   Job,

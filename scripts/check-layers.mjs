@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Checks that imports follow the layer order (common → platform → documents/tools → agent → app, the page
-// apart) and that no two files import each other in a cycle. Run by `npm test`.
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+// apart), that production code of the main side reaches another folder only through its public face (its
+// index.ts), and that no two files import each other in a cycle. Run by `npm test`.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,6 +19,30 @@ function layerOf(file) {
     if (rel === key || rel.startsWith(`${key}/`)) return key;
   }
   return null;
+}
+
+/** Subsystem folders whose own files (beside index.ts) are helpers every folder of the main side may import. */
+const SHARED_ROOTS = new Set(["main/agent", "main/documents", "main/tools", "main/platform", "main/app"]);
+
+const relPath = (file) => relative(root, file).split(sep).join("/");
+const hasFace = (dir) => existsSync(join(dir, "index.ts"));
+
+/**
+ * Whether an import of `target` from `file` reaches past a folder's face: allowed are files of the same
+ * folder, any index.ts, files of an enclosing folder or of a subsystem folder, and files of a sub-folder
+ * of one's own that has no face of its own (a private part); everything else must go through the face.
+ */
+function reachesIn(file, target) {
+  const from = dirname(file);
+  const to = dirname(target);
+  if (from === to || basename(target) === "index.ts") return false;
+  if (!relPath(target).startsWith("main/")) return false;
+  if (from.startsWith(to + sep) || SHARED_ROOTS.has(relPath(to))) return false;
+  if (to.startsWith(from + sep)) {
+    for (let dir = to; dir !== from; dir = dirname(dir)) if (hasFace(dir)) return true;
+    return false;
+  }
+  return true;
 }
 
 function walk(dir, out) {
@@ -62,7 +87,12 @@ for (const file of files) {
     if (!spec.startsWith(".")) continue;
     const target = resolve(dirname(file), spec);
     const to = layerOf(target);
-    if (!isTest) edges.push(target);
+    // Type-only imports are erased before the code runs, so they cannot close a cycle of module loading.
+    const typeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0]);
+    if (!isTest && !typeOnly) edges.push(target);
+    if (!isTest && from !== null && from.startsWith("main/") && reachesIn(file, target)) {
+      problems.push(`${relFile}: reaches into ${relPath(dirname(target))}/ past its index.ts ("${spec}")`);
+    }
     if (from === null || to === null || isTest) continue;
     if (from in PAGE_ALLOWED) {
       if (!PAGE_ALLOWED[from].includes(to))

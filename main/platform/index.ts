@@ -34,6 +34,18 @@ export {
   type StringEncryption,
 } from "./encryption/index.ts";
 export {
+  type ByteRead,
+  type ByteReader,
+  createHttpPort,
+  type HttpFetch,
+  type HttpPortOptions,
+  type HttpRequest,
+  type HttpResponse,
+  type OwnedHttpFetch,
+  redactCredentials,
+} from "./http/index.ts";
+export { type KillTreeOptions, killProcessTree } from "./process/index.ts";
+export {
   APP_ORIGIN,
   APP_WINDOW_CLASS,
   type AppWindow,

@@ -1,4 +1,5 @@
 /** Small constructors and readers of tool results and arguments, and text cuts shared by the tools. */
+import { errorMessage } from "../../common/error-message.ts";
 import type { ToolResult } from "../../common/tools.ts";
 
 /** A successful result with the three fields unchanged. */
@@ -12,9 +13,7 @@ export function failureResult(content: string, preview = "ошибка файл�
 }
 
 /** The message of a thrown value, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const messageOf: (error: unknown) => string = errorMessage;
 
 /** The value when it is a boolean, else the default (the text "true" is not a boolean). */
 export function booleanOption(value: unknown, fallback = false): boolean {

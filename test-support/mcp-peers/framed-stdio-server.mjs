@@ -2,13 +2,14 @@
 // A small tool server of our own on standard streams, for the client's reading and framing paths.
 // Flags: --mode=framed|jsonl|exit-stderr, --lf (header separated by "\n\n"), --split (replies written a few
 // bytes at a time), --stray (a line of text before every reply), --coalesce (a notification and the reply in
-// one chunk), --ignore-term (survives the polite termination signal). In framed mode it ignores JSON lines,
+// one chunk), --ignore-term (survives the polite termination signal and says so on stderr). In framed mode it ignores JSON lines,
 // in jsonl mode it ignores framed input, so a client that picks the wrong framing gets no answer.
 const flags = new Set(process.argv.slice(2));
 const mode = (process.argv.find((arg) => arg.startsWith("--mode=")) ?? "--mode=framed").slice(7);
 const separator = flags.has("--lf") ? "\n\n" : "\r\n\r\n";
 
-if (flags.has("--ignore-term")) process.on("SIGTERM", () => {});
+// The ignored signal is told on the error output, so a test can see it arrived without waiting on a clock.
+if (flags.has("--ignore-term")) process.on("SIGTERM", () => process.stderr.write("SIGTERM ignored\n"));
 
 if (mode === "exit-stderr") {
   // The value of FIXTURE_SECRET (a configured environment value) is printed near the end, as a careless

@@ -1,5 +1,6 @@
 /** Tool-server peers shared by tests and benchmarks. */
 export { type HttpPeer, type RecordedHttpRequest, startHttpPeer } from "./http-peer.ts";
+export { createLinkedTransportPair, type LinkedTransport } from "./linked-transports.ts";
 export {
   everythingServerEntry,
   type FramedFixtureFlags,

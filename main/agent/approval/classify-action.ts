@@ -1,7 +1,8 @@
 /** The approval policy's judgement of one tool call: run at once, ask the user, or refuse. */
+
+import { argumentFileName } from "../../../common/tool-traits.ts";
 import type { RiskLevel } from "../../../common/values.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
-import { argumentFileName } from "../gate/action-labels.ts";
 import { readTargetPaths, runNodeScriptPath, textArgument, writeTargetPath, writeToolPaths } from "./action-targets.ts";
 import type { ApprovalFlags } from "./approval-flags.ts";
 import { commandEscapesWorkspace } from "./command-escape.ts";

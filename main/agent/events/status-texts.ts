@@ -2,8 +2,7 @@
  * The exact Russian status lines of a job and the summaries of its end. The page translates them by exact
  * text and by fixed prefix, so every character (ellipsis and dash included) must stay as it is.
  */
-import { MODEL_CALL_ATTEMPTS } from "../guard/guard-texts.ts";
-import type { StalledReason } from "../turn-loop/loop-types.ts";
+import type { StalledReason } from "../turn-loop/index.ts";
 
 /** The status lines, by the moment they are shown. */
 export const STATUS_TEXTS = {
@@ -43,7 +42,7 @@ export type StatusTextName = keyof typeof STATUS_TEXTS;
 /** The fixed start of the retry status. */
 export const RETRY_STATUS_PREFIX = "Провайдер не ответил, повторяю (";
 /** Retries of a model request after the first attempt: 2. */
-export const RETRY_ATTEMPTS = MODEL_CALL_ATTEMPTS - 1;
+export const RETRY_ATTEMPTS = 2;
 
 /** The retry status of an attempt (1 or 2): "Провайдер не ответил, повторяю (1/2)". */
 export function retryStatusText(attempt: number): string {

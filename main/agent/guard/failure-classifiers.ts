@@ -1,32 +1,36 @@
-/** Classifiers over provider failure messages, deciding which failures a retry or a recovery can cure. */
+/**
+ * Classifiers over provider failures, deciding which failures a retry or a recovery can cure. The client's
+ * own failures are told by their class (status, phase); the patterns read only what servers wrote, and
+ * failures that reach the guard as bare text (another client, a stored failure).
+ */
+import { errorMessage } from "../../../common/error-message.ts";
+import { isOutputLimitFinish, ProviderHttpError, ProviderTimeoutError } from "../provider/index.ts";
 
 /** The message of a failure, or the text of any other thrown value. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export const failureMessage: (error: unknown) => string = errorMessage;
 
 const has = (text: string, pattern: RegExp): boolean => pattern.test(text);
 
 /** A rate or tokens-per-minute limit: retried with back-off, never taken for an overflow. */
 export function isRateLimitError(error: unknown): boolean {
+  if (error instanceof ProviderHttpError && error.status === 429) return true;
   return has(failureMessage(error), /\b429\b|rate.?limit|too many requests|tokens per minute|\btpm\b/i);
 }
 
 /** The request did not fit the model's context window. */
 export function isContextOverflowError(error: unknown): boolean {
   const message = failureMessage(error);
-  if (isRateLimitError(message)) return false;
+  if (isRateLimitError(error)) return false;
   return has(message, /context|token|length/i) && has(message, /overflow|exceed|too large|maximum|max/i);
 }
 
 /** The provider refused the image parts of a request. */
 export function isImageRejectionError(error: unknown): boolean {
   const message = failureMessage(error);
-  return (
-    has(message, /image|vision|multimodal|content.*part|image_url|unsupported.*media|invalid.*content/is) &&
-    has(message, /400|422|unsupported|invalid|not support|does not support/i)
-  );
+  if (!has(message, /image|vision|multimodal|content.*part|image_url|unsupported.*media|invalid.*content/is))
+    return false;
+  if (error instanceof ProviderHttpError && (error.status === 400 || error.status === 422)) return true;
+  return has(message, /400|422|unsupported|invalid|not support|does not support/i);
 }
 
 /** The provider could not parse the JSON of a tool call the model was writing when its output was cut. */
@@ -36,6 +40,7 @@ export function isTruncatedToolCallError(error: unknown): boolean {
     has(message, /failed to parse tool call arguments as json/i) ||
     has(message, /tool call arguments[\s\S]{0,80}?(invalid|parse|json)/i);
   if (!aboutArguments) return false;
+  if (error instanceof ProviderHttpError && error.status >= 500 && error.status <= 599) return true;
   return has(
     message,
     /missing closing quote|unexpected end|unterminated|end of\s+(?:input|json)|unexpected eof|invalid string|provider error 5\d\d\b/i,
@@ -44,12 +49,7 @@ export function isTruncatedToolCallError(error: unknown): boolean {
 
 /** The provider sent no first byte in time. */
 export function isFirstByteTimeout(error: unknown): boolean {
-  return failureMessage(error).includes("Provider first-byte timeout");
+  return error instanceof ProviderTimeoutError && error.phase === "first-byte";
 }
 
-const OUTPUT_LIMIT_REASONS = new Set(["length", "max_tokens", "max_output_tokens", "token_limit"]);
-
-/** A finish reason that says the reply was cut by an output limit. */
-export function isOutputLimitFinish(reason: string | null | undefined): boolean {
-  return typeof reason === "string" && OUTPUT_LIMIT_REASONS.has(reason.trim().toLowerCase());
-}
+export { isOutputLimitFinish };

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ChatMessage } from "../../../common/chat.ts";
+import { ProviderHttpError, ProviderTimeoutError } from "../provider/provider-errors.ts";
 import {
   isContextOverflowError,
   isFirstByteTimeout,
@@ -44,24 +45,27 @@ describe("failure classifiers", () => {
     ["Provider error 422: vision input invalid", "image"],
     ["Provider error 500: Failed to parse tool call arguments as JSON: unexpected end of input", "truncated"],
     ["tool call arguments could not be parsed: unterminated string", "truncated"],
-    ["Provider first-byte timeout after 45000 ms", "first-byte"],
+    [new ProviderTimeoutError("Provider first-byte timeout", 45_000), "first-byte"],
+    [new ProviderTimeoutError("Provider stream idle timeout", 90_000), "none"],
+    [new ProviderHttpError(400, "Bad Request", "image_url is not supported by this model"), "image"],
+    [new ProviderHttpError(503, "Service Unavailable", "tool call arguments failed to parse"), "truncated"],
+    [new ProviderHttpError(429, "Too Many Requests", "context length exceeded"), "none"],
     ["Provider error 502: bad gateway", "none"],
     ["Provider error 429 Too Many Requests: tokens per minute limit exceeded", "none"],
     ["Rate limit reached: requested tokens exceed the maximum per minute", "none"],
-  ])("%s → %s", (message, kind) => {
-    const error = new Error(message);
+  ])("%s → %s", (failure, kind) => {
+    const error = typeof failure === "string" ? new Error(failure) : failure;
     expect({
       overflow: isContextOverflowError(error),
       image: isImageRejectionError(error),
       truncated: isTruncatedToolCallError(error),
       firstByte: isFirstByteTimeout(error),
-    }).toMatchObject({
-      overflow: kind === "overflow" ? true : expect.any(Boolean),
+    }).toEqual({
+      overflow: kind === "overflow",
       image: kind === "image",
       truncated: kind === "truncated",
       firstByte: kind === "first-byte",
     });
-    if (kind === "none") expect(isContextOverflowError(error)).toBe(false);
   });
 
   const classifiers = {

@@ -1,4 +1,5 @@
 /** Markers and notices the model-call guard writes into replies and rerun requests. */
+import { RETRY_ATTEMPTS } from "../events/index.ts";
 
 /** Ends a reply cut for repeating itself. */
 export const REPETITION_MARKER =
@@ -15,8 +16,8 @@ export const REASONING_TAIL_CHARS = 8192;
 export const NOTICE_TAIL_CHARS = 1500;
 /** The stream is checked for repetition each time it has grown by this much. */
 export const REPETITION_CHECK_STEP = 2048;
-/** Requests per call for provider failures. */
-export const MODEL_CALL_ATTEMPTS = 3;
+/** Requests per call for provider failures: the first and the retries the retry status counts (3). */
+export const MODEL_CALL_ATTEMPTS = RETRY_ATTEMPTS + 1;
 
 /** Wait before the next attempt: 500 ms, then 1000 ms. */
 export function retryBackoffMs(attempt: number): number {

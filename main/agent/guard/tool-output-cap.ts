@@ -1,6 +1,6 @@
 /** Long tool outputs are cut in the request only; the session log keeps the full text. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import { contentToText } from "../turn-loop/content-text.ts";
+import { contentToText } from "../turn-loop/index.ts";
 
 /** Longest tool message sent in a request. */
 export const TOOL_OUTPUT_CAP_CHARS = 24000;

@@ -1,6 +1,6 @@
 /** The system message of a task job: fixed sections plus the inputs the runtime prepares for the job. */
 import type { ApprovalMode, TaskMode } from "../../../common/values.ts";
-import { defaultReasoningBudgetTokens } from "../provider/provider-constants.ts";
+import { defaultReasoningBudgetTokens } from "../provider/index.ts";
 import { currentDateLine } from "./local-time.ts";
 
 /** Reasoning budget in tokens quoted by the prompt: the budget the provider client sends. */

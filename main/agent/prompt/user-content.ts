@@ -3,10 +3,10 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ContentPart } from "../../../common/chat.ts";
+import { errorMessage as failureMessage } from "../../../common/error-message.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
-import type { OcrPage, OcrResult } from "../../documents/ocr/ocr-results.ts";
-import { ocrImages as offlineOcrImages } from "../../documents/ocr/offline-ocr.ts";
-import { failureMessage } from "../guard/failure-classifiers.ts";
+import type { OcrPage, OcrResult } from "../../documents/ocr/index.ts";
+import { ocrImages as offlineOcrImages } from "../../documents/ocr/index.ts";
 
 /** At most this many images go with one message; further attachments are left out. */
 export const MAX_IMAGES_PER_MESSAGE = 5;

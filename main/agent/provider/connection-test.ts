@@ -3,9 +3,10 @@
  * image input from the list, the native endpoints of Ollama or LM Studio, and finally an image probe. One
  * deadline covers the whole test; a probe cut off by it only leaves its finding missing.
  */
+
+import { errorMessage as failureMessage } from "../../../common/error-message.ts";
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
 import { valueRedactor } from "../../tools/mcp/index.ts";
-import { failureMessage } from "../guard/failure-classifiers.ts";
 import {
   type CapabilityProbeDeps,
   type NativeFindings,

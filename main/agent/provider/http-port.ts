@@ -1,158 +1,21 @@
-/**
- * The narrow HTTP port of the provider client and its default implementation over undici. The body time-out
- * of undici is off, so that the client's own first-byte and idle timers decide; the response head has its
- * own limit. Credentials written into an address are sent as a Basic header and never appear in messages.
- */
-import { STATUS_CODES } from "node:http";
-import { Agent, fetch as undiciFetch } from "undici";
-import { failureMessage } from "../guard/failure-classifiers.ts";
+/** The provider client's HTTP port: the platform's undici port with the provider's head time-out and message. */
+import { createHttpPort, type OwnedHttpFetch } from "../../platform/http/index.ts";
 import { responseHeadTimeoutMs } from "./provider-constants.ts";
 
-/** One read of a response body. */
-export interface ByteRead {
-  /** The body ended. */
-  done: boolean;
-  /** The bytes of this read, when not done. */
-  value?: Uint8Array;
-}
+export type {
+  ByteRead,
+  ByteReader,
+  HttpFetch,
+  HttpRequest,
+  HttpResponse,
+  OwnedHttpFetch,
+} from "../../platform/http/index.ts";
+export { byteReaderOf, readAllText, redactCredentials, splitCredentials } from "../../platform/http/index.ts";
 
-/** A response body read chunk by chunk; `cancel` closes the connection and never raises. */
-export interface ByteReader {
-  /** The next bytes, or done at the end of the body. */
-  read(): Promise<ByteRead>;
-  /** Stops reading and closes the connection. */
-  cancel(): Promise<void>;
-}
-
-/** What the client needs of a response. */
-export interface HttpResponse {
-  /** HTTP status code. */
-  status: number;
-  /** Reason phrase; the standard one when the server sent none. */
-  statusText: string;
-  /** Status 200–299. */
-  ok: boolean;
-  /** The body, or null when the response has none. */
-  body: ByteReader | null;
-  /** Reads the rest of the body as UTF-8 text ("" without a body). */
-  text(): Promise<string>;
-}
-
-/** One request. */
-export interface HttpRequest {
-  /** The only two methods the provider client uses. */
-  method: "GET" | "POST";
-  /** Request headers (credentials from the address are added by the port). */
-  headers: Record<string, string>;
-  /** JSON text of a POST. */
-  body?: string;
-  /** Ends the wait for the head and the body. */
-  signal?: AbortSignal;
-}
-
-/** The port: one HTTP exchange. Raises on network failures with a readable message. */
-export type HttpFetch = (url: string, request: HttpRequest) => Promise<HttpResponse>;
-
-/** An HTTP port that owns a connection pool, closed by `close`. */
-export interface OwnedHttpFetch {
-  /** The port. */
-  fetch: HttpFetch;
-  /** Closes the pool's connections. */
-  close(): Promise<void>;
-}
-
-/**
- * Removes "user:password@" from every address in a text. The user part runs to the last "@" before the
- * path, so a password typed with a raw "@" in it is removed whole.
- */
-export function redactCredentials(text: string): string {
-  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, "$1");
-}
-
-/** Splits credentials off an address: the address without them, and a Basic header value when there were some. */
-export function splitCredentials(url: string): { url: string; basic?: string } {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return { url };
-  }
-  if (!parsed.username && !parsed.password) return { url };
-  const user = decodeURIComponent(parsed.username);
-  const password = decodeURIComponent(parsed.password);
-  parsed.username = "";
-  parsed.password = "";
-  return { url: parsed.toString(), basic: `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}` };
-}
-
-/** Wraps a web stream reader so that cancelling never raises. */
-export function byteReaderOf(reader: ReadableStreamDefaultReader<Uint8Array>): ByteReader {
-  return {
-    read: () => reader.read(),
-    cancel: () =>
-      reader.cancel().then(
-        () => undefined,
-        () => undefined,
-      ),
-  };
-}
-
-/** Reads a body to the end as UTF-8 text. */
-export async function readAllText(body: ByteReader | null): Promise<string> {
-  if (!body) return "";
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  for (;;) {
-    const { done, value } = await body.read();
-    if (done) break;
-    if (value) text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
-function describeFailure(error: unknown, headTimeoutMs: number): Error {
-  if (error instanceof Error && error.name === "AbortError") return error;
-  const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-  if (cause?.code === "UND_ERR_HEADERS_TIMEOUT") {
-    return new Error(`Provider sent no response head within ${headTimeoutMs / 1000}s.`);
-  }
-  const message = cause?.message || failureMessage(error);
-  return new Error(redactCredentials(message));
-}
-
-/** The default port over undici's fetch with its own pool. */
+/** The default port of the provider client, with its own pool. */
 export function createUndiciFetch(options: { headTimeoutMs?: number } = {}): OwnedHttpFetch {
-  const headTimeoutMs = options.headTimeoutMs ?? responseHeadTimeoutMs;
-  const dispatcher = new Agent({ bodyTimeout: 0, headersTimeout: headTimeoutMs });
-  const fetch: HttpFetch = async (address, request) => {
-    const { url, basic } = splitCredentials(address);
-    const headers = { ...request.headers };
-    if (basic && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
-      headers.Authorization = basic;
-    }
-    let response: Awaited<ReturnType<typeof undiciFetch>>;
-    try {
-      response = await undiciFetch(url, {
-        method: request.method,
-        headers,
-        body: request.body,
-        signal: request.signal,
-        redirect: "manual",
-        dispatcher,
-      });
-    } catch (error) {
-      throw describeFailure(error, headTimeoutMs);
-    }
-    const body = response.body
-      ? byteReaderOf(response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>)
-      : null;
-    return {
-      status: response.status,
-      statusText: response.statusText || STATUS_CODES[response.status] || "",
-      ok: response.ok,
-      body,
-      text: () => readAllText(body),
-    };
-  };
-  return { fetch, close: () => dispatcher.close() };
+  return createHttpPort({
+    headTimeoutMs: options.headTimeoutMs ?? responseHeadTimeoutMs,
+    headTimeoutMessage: (ms) => `Provider sent no response head within ${ms / 1000}s.`,
+  });
 }

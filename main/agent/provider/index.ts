@@ -14,6 +14,7 @@ export {
   rejectsTemperature,
   rejectsThinkingKwargs,
 } from "./field-fallback.ts";
+export { isOutputLimitFinish } from "./finish-reason.ts";
 export type { ByteRead, ByteReader, HttpFetch, HttpRequest, HttpResponse } from "./http-port.ts";
 export { createUndiciFetch, redactCredentials } from "./http-port.ts";
 export type { ModelEntry } from "./model-entries.ts";
@@ -36,6 +37,8 @@ export {
   thinkOpenTags,
   thinkTagCarryLimit,
 } from "./provider-constants.ts";
+export type { ProviderTimeoutPhase } from "./provider-errors.ts";
+export { ProviderHttpError, ProviderTimeoutError, providerTimeoutLabels } from "./provider-errors.ts";
 export { generateToolCallId, reasoningTextOf } from "./reply-assembler.ts";
 export type { PayloadOptions, PayloadProvider, RequestMessage } from "./request-body.ts";
 export { buildHeaders, buildPayload, capabilityKey, normalizeBaseURL, toRequestMessage } from "./request-body.ts";

@@ -3,6 +3,7 @@
  * fields (remembered per provider type, address and model for the life of the client), and runs the
  * connection test and capability probes.
  */
+import { abortError } from "../../../common/abort-error.ts";
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
 import type { ProviderConfig, ProviderTestResult } from "../../../common/settings.ts";
 import { valueRedactor } from "../../tools/mcp/index.ts";
@@ -18,6 +19,7 @@ import {
   maxCapabilityReposts,
   providerTestTimeoutMs,
 } from "./provider-constants.ts";
+import { ProviderHttpError, providerTimeoutLabels } from "./provider-errors.ts";
 import { ReplyAssembler } from "./reply-assembler.ts";
 import {
   buildHeaders,
@@ -90,7 +92,7 @@ async function refusalTextOf(
       response.body,
       signal,
       timeouts.streamIdleTimeoutMs,
-      "Provider stream idle timeout",
+      providerTimeoutLabels["stream-idle"],
       refusalBodyMaxChars,
     );
   } catch {
@@ -99,7 +101,7 @@ async function refusalTextOf(
 }
 
 function providerError(response: HttpResponse, body: string): Error {
-  return new Error(`Provider error ${response.status} ${response.statusText}: ${body.slice(0, errorBodyExcerptChars)}`);
+  return new ProviderHttpError(response.status, response.statusText, body.slice(0, errorBodyExcerptChars));
 }
 
 /** Streams chat replies from the configured OpenAI-compatible provider. One instance per process. */
@@ -226,7 +228,7 @@ export class ProviderClient {
       // removed first (before any cut, so no piece of it stays).
       const bodyText = valueRedactor([this.getApiKey()])(await refusalTextOf(response, signal, this.timeouts));
       // A job stopped while a refusal was being read is not re-posted.
-      if (signal?.aborted) throw new Error("Aborted");
+      if (signal?.aborted) throw abortError();
       const rule = reposts < maxCapabilityReposts ? pickFallback(features, response.status, bodyText) : undefined;
       if (!rule) throw providerError(response, bodyText);
       features[rule.feature] = false;

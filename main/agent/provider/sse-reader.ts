@@ -1,7 +1,9 @@
 /** Reads a streamed response body: one read at a time under a time-out and the job's signal, split into lines. */
+import { abortError } from "../../../common/abort-error.ts";
 import type { ProviderType } from "../../../common/values.ts";
 import type { ByteRead, ByteReader } from "./http-port.ts";
 import { firstByteTimeoutMs, streamIdleTimeoutMs } from "./provider-constants.ts";
+import { ProviderTimeoutError, providerTimeoutLabels } from "./provider-errors.ts";
 
 /** The two read time-outs in ms; tests pass shorter ones. */
 export interface StreamTimeouts {
@@ -34,9 +36,9 @@ export function streamTimeoutFor(
   timeouts: StreamTimeouts = defaultStreamTimeouts,
 ): ReadTimeout {
   if (!receivedAny && slowStarters.has(type)) {
-    return { timeoutMs: timeouts.firstByteTimeoutMs, label: "Provider first-byte timeout" };
+    return { timeoutMs: timeouts.firstByteTimeoutMs, label: providerTimeoutLabels["first-byte"] };
   }
-  return { timeoutMs: timeouts.streamIdleTimeoutMs, label: "Provider stream idle timeout" };
+  return { timeoutMs: timeouts.streamIdleTimeoutMs, label: providerTimeoutLabels["stream-idle"] };
 }
 
 /** Cancels a body, ignoring whatever the cancellation raises (an errored stream rejects it). */
@@ -63,7 +65,7 @@ export function readWithIdleTimeout(
 ): Promise<ByteRead> {
   if (signal?.aborted) {
     void cancelQuietly(reader);
-    return Promise.reject(new Error("Aborted"));
+    return Promise.reject(abortError());
   }
   return new Promise<ByteRead>((resolve, reject) => {
     let settled = false;
@@ -77,12 +79,12 @@ export function readWithIdleTimeout(
     const onAbort = (): void => {
       if (!finish()) return;
       void cancelQuietly(reader);
-      reject(new Error("Aborted"));
+      reject(abortError());
     };
     const timer = setTimeout(() => {
       if (!finish()) return;
       void cancelQuietly(reader);
-      reject(new Error(`${label} after ${timeoutMs / 1000}s without data.`));
+      reject(new ProviderTimeoutError(label, timeoutMs));
     }, timeoutMs);
     signal?.addEventListener("abort", onAbort, { once: true });
     reader.read().then(

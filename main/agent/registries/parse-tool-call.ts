@@ -1,6 +1,6 @@
 /** A model's tool call turned into a tool name and an argument object. */
 import type { ToolCall } from "../../../common/chat.ts";
-import { failureMessage } from "../guard/failure-classifiers.ts";
+import { failureMessage } from "../guard/index.ts";
 
 /** A tool call parsed into name and argument object. */
 export interface ParsedToolCall {

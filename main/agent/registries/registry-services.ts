@@ -3,6 +3,7 @@
  * built in the agent layer, the skills and tool servers one layer below; tests and quick chat hand in
  * their own.
  */
+import { abortError } from "../../../common/abort-error.ts";
 import type { SkillDefinition, SkillScanResult } from "../../../common/skills.ts";
 import type { ToolDefinition, ToolResult } from "../../../common/tools.ts";
 import type { McpRefreshResult } from "../../tools/index.ts";
@@ -46,7 +47,7 @@ export interface ToolRegistryServices extends RegistrySkillServices {
 export class NoMcpServers implements RegistryMcpManager {
   configure(_servers?: readonly unknown[]): void {}
   async refresh(signal?: AbortSignal): Promise<McpToolRefresh> {
-    if (signal?.aborted) throw new Error("Aborted");
+    if (signal?.aborted) throw abortError();
     return { enabledServerCount: 0, toolCount: 0, toolNames: [], errors: [] };
   }
   definitions(): ToolDefinition[] {

@@ -1,7 +1,7 @@
 /** The after-turn hooks that keep a job going with an internal notice, or end it with a stall finish. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import { isOutputLimitFinish } from "../guard/failure-classifiers.ts";
-import type { StallDirective } from "../turn-loop/loop-types.ts";
+import { isOutputLimitFinish } from "../provider/index.ts";
+import type { StallDirective } from "../turn-loop/index.ts";
 import type { RepairTracker } from "./repair-tracker.ts";
 
 /** Repair notices allowed per job. */

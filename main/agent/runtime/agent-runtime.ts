@@ -9,54 +9,51 @@ import { type AgentEvent, isTerminalEvent, type LogLevel } from "../../../common
 import type { ProviderConfig, Settings } from "../../../common/settings.ts";
 import type { StartTaskRequest, Thread } from "../../../common/threads.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
-import { checkpointBeforeTool } from "../../documents/checkpoints/checkpoint-before-tool.ts";
-import { revertFiles } from "../../documents/checkpoints/checkpoint-revert.ts";
-import { recordAfterRunNode, snapshotBeforeRunNode } from "../../documents/checkpoints/run-node-snapshot.ts";
-import { normalizeMcpServerConfig, redactDeep, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
-import { approvalFlagsForMode } from "../approval/approval-flags.ts";
-import { approvedMcpToolsFromEvents } from "../approval/mcp-approvals.ts";
-import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
-import { threadStatusAfter } from "../events/event-delivery.ts";
-import { tagAgentEvent } from "../events/event-tags.ts";
-import { JOB_DONE_SUMMARY, STATUS_TEXTS, stallSummary } from "../events/status-texts.ts";
-import { actionLabel } from "../gate/action-labels.ts";
-import { failureMessage, isOutputLimitFinish } from "../guard/failure-classifiers.ts";
-import { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "../prompt/image-content.ts";
-import { buildSystemPrompt } from "../prompt/system-prompt.ts";
-import { buildUserContent, type OcrImagesPort, providerHasVision } from "../prompt/user-content.ts";
-import type { JobRegistry } from "../registries/job-registry.ts";
-import type { ToolRegistry } from "../registries/tool-registry.ts";
-import { continueAfterTurn, shouldStopAfterTurn } from "../repair/continuation.ts";
-import { RepairTracker } from "../repair/repair-tracker.ts";
-import { SessionEntryLog } from "../session/session-entry-log.ts";
-import { contentToText } from "../turn-loop/content-text.ts";
-import { type AgentLoopResult, DEFAULT_MAX_TURNS, type ToolCallOutcome } from "../turn-loop/loop-types.ts";
-import { runAgentLoop } from "../turn-loop/turn-loop.ts";
+import { redactDeep } from "../../tools/mcp/index.ts";
+import { approvedMcpToolsFromEvents } from "../approval/index.ts";
+import { JOB_DONE_SUMMARY, stallSummary, tagAgentEvent, threadStatusAfter } from "../events/index.ts";
+import { actionLabel, executeToolCall, type GateContext } from "../gate/index.ts";
+import {
+  failureMessage,
+  guardedStreamAssistant,
+  isOutputLimitFinish,
+  streamAssistantWithRetry,
+} from "../guard/index.ts";
+import {
+  applyImageFallbacks,
+  hasImageParts,
+  type ImageFallback,
+  ImageFallbackCache,
+  type ImageFallbackSource,
+  type OcrImagesPort,
+  providerHasVision,
+} from "../prompt/index.ts";
+import type { JobRegistry, ToolRegistry } from "../registries/index.ts";
+import { continueAfterTurn, shouldStopAfterTurn } from "../repair/index.ts";
+import { SessionEntryLog } from "../session/index.ts";
+import {
+  type AgentLoopResult,
+  contentToText,
+  DEFAULT_MAX_TURNS,
+  runAgentLoop,
+  type ToolCallOutcome,
+} from "../turn-loop/index.ts";
 import { runCompaction, summaryCompletion } from "./compaction-runner.ts";
-import { guardedStreamAssistant, streamAssistantWithRetry } from "./model-call.ts";
-import { invokedSkillSection, mcpSection, memorySection, rulesSection, webSection } from "./prompt-sections.ts";
-import type { RunState } from "./run-state.ts";
+import { configuredSecretRedactor } from "./configured-secrets.ts";
+import { announceJobStart, jobSystemMessage, jobUserMessage, loadJobTools } from "./job-start.ts";
+import { createRunState, type RunState } from "./run-state.ts";
 import type { CheckpointPort, EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
-import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, threadTitle, trimHistory } from "./stored-messages.ts";
+import { abortableSleep, realCheckpoints } from "./runtime-ports.ts";
+import { MAX_HISTORY_MESSAGES, MAX_STORED_EVENTS, storedMessage, trimHistory } from "./stored-messages.ts";
+import { applyRequestToThread, newThread } from "./thread-record.ts";
 import { addUsage, zeroUsage } from "./token-usage.ts";
-import { executeToolCall, type GateContext } from "./tool-gate.ts";
 
-/** Image sources kept for OCR fall-backs. */
-const MAX_IMAGE_FALLBACK_SOURCES = 40;
 /** Finished jobs remembered so that a late terminal event of theirs is still dropped. */
 const MAX_REMEMBERED_ENDED_JOBS = 256;
 
 const START_REFUSED_TEXT = "Новый запрос отклонён: задача уже выполняется. Дождитесь завершения или остановите её.";
 
-/** A user message with images, remembered so that its OCR form can replace it for a model without vision. */
-export interface ImageFallbackSource {
-  /** The task text of the job that attached the images. */
-  task: string;
-  /** Copies of its image attachments. */
-  attachments: ImageAttachment[];
-  /** The OCR form of that user message, filled on first need. */
-  fallbackContent?: ChatMessage["content"];
-}
+export type { ImageFallbackSource } from "../prompt/index.ts";
 
 /** Replaceable parts of a runtime; each defaults to the real thing. */
 export interface AgentRuntimeOptions {
@@ -76,26 +73,6 @@ export interface AgentRuntimeOptions {
    */
   secretValues?: () => readonly (string | null | undefined)[];
 }
-
-function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
-const realCheckpoints: CheckpointPort = {
-  checkpointBeforeTool: (jobId, workspace, toolName, args) => checkpointBeforeTool(jobId, workspace, toolName, args),
-  snapshotBeforeRunNode: (jobId, workspace, signal) => snapshotBeforeRunNode(jobId, workspace, signal),
-  recordAfterRunNode: (snapshot) => recordAfterRunNode(snapshot),
-  revertFiles: (jobId, workspace, paths) => revertFiles(jobId, workspace, paths),
-};
 
 /** The turn limit of the settings: a finite number of at least 50, cut to a whole number, else 250. */
 export function turnLimitOf(maxTurns: unknown): number {
@@ -123,8 +100,8 @@ export class AgentRuntime implements RuntimeHost {
   private readonly endedJobIds = new Set<string>();
   /** MCP tools approved once for the thread. */
   approvedMcpTools = new Set<string>();
-  /** Content hash → image source, oldest first. */
-  readonly imageFallbackSources = new Map<string, ImageFallbackSource>();
+  /** The thread's user messages with images, for OCR fall-backs. */
+  private readonly imageFallbacks: ImageFallbackCache;
   /** Key of the provider and model last recorded in the session log. */
   activeModelKey: string | undefined;
   readonly maxHistoryMessages = MAX_HISTORY_MESSAGES;
@@ -151,8 +128,14 @@ export class AgentRuntime implements RuntimeHost {
     this.newId = options.newId ?? randomUUID;
     this.checkpoints = options.checkpoints ?? realCheckpoints;
     this.ocrImages = options.ocrImages;
+    this.imageFallbacks = new ImageFallbackCache(options.ocrImages);
     this.sleeper = options.sleep ?? abortableSleep;
     this.secretValues = options.secretValues ?? (() => []);
+  }
+
+  /** Content hash → image source, oldest first. */
+  get imageFallbackSources(): ReadonlyMap<string, ImageFallbackSource> {
+    return this.imageFallbacks.sources;
   }
 
   // ---- public operations ----
@@ -169,7 +152,7 @@ export class AgentRuntime implements RuntimeHost {
     this.sessionEntries = new SessionEntryLog();
     this.activeThread = undefined;
     this.approvedMcpTools = new Set();
-    this.imageFallbackSources.clear();
+    this.imageFallbacks.clear();
     this.activeModelKey = undefined;
     return true;
   }
@@ -187,7 +170,7 @@ export class AgentRuntime implements RuntimeHost {
     this.conversation = trimHistory((thread.messages ?? []).map((message) => structuredClone(message)));
     this.sessionEntries = new SessionEntryLog();
     for (const message of this.conversation) this.sessionEntries.appendMessage(message);
-    this.imageFallbackSources.clear();
+    this.imageFallbacks.clear();
     this.activeModelKey = undefined;
     return true;
   }
@@ -248,129 +231,40 @@ export class AgentRuntime implements RuntimeHost {
 
   // ---- the job ----
 
+  /** One job: start, its tools, its system and user messages, the loop, and its one terminal event. */
   private async run(jobId: string, request: StartTaskRequest): Promise<void> {
     const settings = this.getSettings();
-    const approvals = approvalFlagsForMode(request.approvalMode);
-    const workspace = request.workspace ?? null;
     const job = this.jobs.get(jobId);
     if (!job) return;
     const signal = job.controller.signal;
-    const webSearch = request.webSearch ?? false;
+    const log = (level: LogLevel, text: string): void => this.pushLog(jobId, level, text);
 
-    const started: EventDraft = { type: "job:started", jobId, task: request.task };
-    if (request.attachments && request.attachments.length > 0) started.attachments = request.attachments;
-    if (request.scheduled === true) started.scheduled = true;
-    if (request.scheduleId) started.scheduleId = request.scheduleId;
-    this.pushEvent(started);
-    this.pushStatus(jobId, STATUS_TEXTS.jobStarted);
-
-    const scan = await this.tools.refreshProjectSkills(workspace);
-    if (scan.diagnostics.length > 0) {
-      this.pushLog(
-        jobId,
-        "warn",
-        `skills: пропущены или ограничены файлы: ${scan.diagnostics.map((d) => `${d.path}: ${d.message}`).join("; ")}`,
-      );
-    }
-    if (scan.skills.length > 0) {
-      this.pushLog(jobId, "info", `skills: доступны проектные навыки ${scan.skills.map((s) => s.name).join(", ")}`);
-    }
-    const invokedSkill = invokedSkillSection(this.tools.explicitSkillForTask(request.task));
-
-    const mcp = await this.tools.refreshMcpTools(signal);
-    const chatTools = this.tools.toChatTools();
-    const offeredTools: ChatTool[] = webSearch
-      ? chatTools
-      : chatTools.filter((tool) => !webToolNames.has(tool.function.name));
-    const activeNames = offeredTools.map((tool) => tool.function.name);
-    const mcpNames = activeNames.filter((name) => name.startsWith(mcpToolPrefix));
-    if (mcp.errors.length > 0) {
-      this.pushLog(
-        jobId,
-        "warn",
-        `mcp: не загрузились серверы: ${mcp.errors.map((e) => `${e.serverName}: ${e.message}`).join("; ")}`,
-      );
-    }
-    if (mcpNames.length > 0) this.pushLog(jobId, "info", `mcp: доступны инструменты ${mcpNames.join(", ")}`);
-    else if (mcp.enabledServerCount > 0) {
-      this.pushLog(jobId, "warn", "mcp: серверы включены, но ни один инструмент не загрузился");
-    }
-
-    const systemMessage: ChatMessage = {
-      role: "system",
-      content: buildSystemPrompt({
-        settingsPrompt: settings.systemPrompt,
-        mode: request.mode ?? "assistant",
-        projectRulesGuidance: rulesSection(request.projectRules),
-        projectMemoryGuidance: memorySection(request.projectMemory, request.projectMemoryFiles),
-        invokedSkillGuidance: invokedSkill,
-        workspace,
-        activeTools: activeNames.join(", "),
-        mcpGuidance: mcpSection(mcpNames),
-        webGuidance: webSection(webSearch),
-        approvalMode: request.approvalMode ?? null,
-        scheduled: request.scheduled === true,
-      }),
-    };
-
+    announceJobStart(this, jobId, request);
+    const tools = await loadJobTools(this.tools, request, signal, log);
+    const systemMessage = jobSystemMessage(settings, request, tools);
     const earlier = this.sessionEntries.buildContext().messages;
-    const user = await buildUserContent(
-      request.task,
-      request.attachments,
-      settings.provider,
-      signal,
-      this.ocrImages ? { ocrImages: this.ocrImages } : {},
-    );
-    const attachmentCount = request.attachments?.length ?? 0;
-    if (attachmentCount > 0) {
-      const warn = user.attachmentError !== undefined || user.ocrError !== undefined;
-      const text =
-        user.attachmentError !== undefined
-          ? `attachments: skipped unavailable image(s): ${user.attachmentError}`
-          : user.usedVision
-            ? `attachments: sending ${attachmentCount} image(s) directly to the vision model`
-            : user.ocrError !== undefined
-              ? `attachments: OCR fallback failed (${user.ocrError})`
-              : `attachments: OCR text added for ${attachmentCount} image(s)`;
-      this.pushLog(jobId, warn ? "warn" : "info", text);
-    }
-    const userMessage: ChatMessage = { role: "user", content: user.content };
-    if (user.usedVision && attachmentCount > 0) {
-      this.rememberImageFallbackSource(
-        user.content,
-        request.task,
-        user.availableAttachments ?? request.attachments ?? [],
-      );
-    }
-    this.sessionEntries.appendMessage(userMessage);
+    const user = await jobUserMessage(request, settings, signal, this.ocrImages, log);
+    if (user.sentImages) this.rememberImageFallbackSource(user.message.content, request.task, user.sentImages);
+    this.sessionEntries.appendMessage(user.message);
 
-    const state: RunState = {
-      jobId,
-      request,
-      signal,
-      workspace,
-      systemMessage,
-      offeredTools,
-      reasoning: request.reasoning ?? true,
-      imageFallbacks: [],
-      turnIndex: 0,
-      overflowCompacted: false,
-      outputLimitStreak: 0,
-      repetitionNoticeGiven: false,
-      reasoningNoticeGiven: false,
-      repairNoticesGiven: 0,
-      repairTracker: new RepairTracker(workspace),
-      approvals,
-      webSearchEnabled: webSearch,
-      scheduled: request.scheduled === true,
-    };
+    const state = createRunState({ jobId, request, signal, systemMessage, offeredTools: tools.offeredTools });
     if (!providerHasVision(settings.provider) && earlier.some(hasImageParts)) {
-      state.imageFallbacks = await this.buildImageFallbacks([...earlier, userMessage], settings.provider, signal);
+      state.imageFallbacks = await this.buildImageFallbacks([...earlier, user.message], settings.provider, signal);
     }
+    const result = await this.runJobLoop(state, settings, earlier, user.message);
+    if (result) this.finishJob(jobId, result);
+  }
 
-    let result: AgentLoopResult;
+  /** The turn loop of a job; nothing when it was stopped by a cancellation, which is then reported. */
+  private async runJobLoop(
+    state: RunState,
+    settings: Settings,
+    earlier: ChatMessage[],
+    userMessage: ChatMessage,
+  ): Promise<AgentLoopResult | undefined> {
+    const { jobId, signal, systemMessage } = state;
     try {
-      result = await runAgentLoop({
+      return await runAgentLoop({
         initialContextMessages: [systemMessage, ...earlier],
         initialMessages: [userMessage],
         signal,
@@ -403,11 +297,14 @@ export class AgentRuntime implements RuntimeHost {
       if (signal.aborted) {
         this.pushTerminalCancelled(jobId);
         this.dropJob(jobId);
-        return;
+        return undefined;
       }
       throw error;
     }
+  }
 
+  /** Saves the thread and pushes the job's terminal event for how its loop ended. */
+  private finishJob(jobId: string, result: AgentLoopResult): void {
     this.remember(this.sessionEntries.buildContext().messages);
     const usage = this.jobUsageForEvent(jobId);
     if (result.stoppedBy === "abort") this.pushTerminalCancelled(jobId);
@@ -444,45 +341,18 @@ export class AgentRuntime implements RuntimeHost {
 
   // ---- image fall-backs ----
 
+  /** Remembers the images of a sent user message for later OCR fall-backs. */
   rememberImageFallbackSource(content: ChatMessage["content"], task: string, attachments: ImageAttachment[]): void {
-    const hash = imageContentHash(content);
-    if (hash === undefined) return;
-    while (this.imageFallbackSources.size >= MAX_IMAGE_FALLBACK_SOURCES && !this.imageFallbackSources.has(hash)) {
-      const oldest = this.imageFallbackSources.keys().next().value;
-      if (oldest === undefined) break;
-      this.imageFallbackSources.delete(oldest);
-    }
-    this.imageFallbackSources.set(hash, { task, attachments: attachments.map((a) => ({ ...a })) });
+    this.imageFallbacks.remember(content, task, attachments);
   }
 
   /** The OCR fall-backs of the user messages with images, once per distinct image content. */
-  async buildImageFallbacks(
+  buildImageFallbacks(
     messages: ChatMessage[],
     provider: ProviderConfig,
     signal: AbortSignal,
   ): Promise<ImageFallback[]> {
-    const result: ImageFallback[] = [];
-    const seen = new Set<string>();
-    for (const message of messages) {
-      if (message.role !== "user" || !hasImageParts(message)) continue;
-      const hash = imageContentHash(message.content);
-      if (hash === undefined || seen.has(hash)) continue;
-      seen.add(hash);
-      const source = this.imageFallbackSources.get(hash);
-      if (!source) continue;
-      if (source.fallbackContent === undefined) {
-        const built = await buildUserContent(
-          source.task,
-          source.attachments,
-          { ...provider, vision: false, autoVision: false },
-          signal,
-          this.ocrImages ? { ocrImages: this.ocrImages } : {},
-        );
-        source.fallbackContent = built.content;
-      }
-      result.push({ sourceContent: message.content, fallbackContent: source.fallbackContent });
-    }
-    return result;
+    return this.imageFallbacks.build(messages, provider, signal);
   }
 
   // ---- usage and model changes ----
@@ -570,30 +440,12 @@ export class AgentRuntime implements RuntimeHost {
     const now = this.clock();
     const thread = this.activeThread;
     if (thread) {
-      thread.mode = request.mode ?? thread.mode;
-      thread.reasoning = request.reasoning ?? thread.reasoning ?? true;
-      thread.webSearch = request.webSearch ?? thread.webSearch ?? false;
-      if (request.projectId !== undefined) thread.projectId = request.projectId;
-      thread.workspace = request.workspace ?? thread.workspace ?? null;
-      thread.updatedAt = now;
+      applyRequestToThread(thread, request, now);
       this.saveThread(thread);
       return thread;
     }
     this.approvedMcpTools = new Set();
-    const created: Thread = {
-      id: this.newId(),
-      title: threadTitle(request.task),
-      mode: request.mode ?? "assistant",
-      reasoning: request.reasoning ?? true,
-      webSearch: request.webSearch ?? false,
-      createdAt: now,
-      updatedAt: now,
-      lastStatus: "running",
-      workspace: request.workspace ?? null,
-      messages: [],
-      events: [],
-    };
-    if (request.projectId !== undefined) created.projectId = request.projectId;
+    const created = newThread(this.newId(), request, now);
     this.activeThread = created;
     this.saveThread(created);
     return created;
@@ -638,16 +490,7 @@ export class AgentRuntime implements RuntimeHost {
 
   /** The redactor of the secrets configured right now. */
   private secretRedactor(): (text: string) => string {
-    const settings = this.getSettings();
-    const servers: unknown[] = Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
-    return valueRedactor([
-      settings.provider?.apiKey,
-      ...this.secretValues(),
-      ...servers.flatMap((raw, position) => {
-        const server = normalizeMcpServerConfig(raw, position);
-        return server ? serverSecretValues(server) : [];
-      }),
-    ]);
+    return configuredSecretRedactor(this.getSettings(), this.secretValues());
   }
 
   redactSecrets(text: string): string {

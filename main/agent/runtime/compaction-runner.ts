@@ -1,19 +1,24 @@
 /** How a runtime compacts its session log and asks the model for the summary. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import { STATUS_TEXTS } from "../events/status-texts.ts";
-import { failureMessage } from "../guard/failure-classifiers.ts";
-import { prepareCompaction } from "../session/compaction-prep.ts";
-import { compactionSettingsFor, resolveContextWindow, shouldCompact } from "../session/context-window.ts";
-import type { SessionEntryLog } from "../session/session-entry-log.ts";
-import { summarizeForCompaction, summaryBudgets } from "../session/summary-request.ts";
-import { estimateContextTokens } from "../session/token-estimate.ts";
-import { contentToText } from "../turn-loop/content-text.ts";
-import type { RuntimeHost } from "./runtime-host.ts";
+import { STATUS_TEXTS } from "../events/index.ts";
+import { failureMessage } from "../guard/index.ts";
+import type { SessionEntryLog } from "../session/index.ts";
+import {
+  compactionSettingsFor,
+  estimateContextTokens,
+  prepareCompaction,
+  resolveContextWindow,
+  shouldCompact,
+  summarizeForCompaction,
+  summaryBudgets,
+} from "../session/index.ts";
+import { contentToText } from "../turn-loop/index.ts";
+import type { GuardHost } from "./runtime-host.ts";
 
 /** The runtime members compaction uses. */
 export interface CompactionHost
   extends Pick<
-    RuntimeHost,
+    GuardHost,
     "provider" | "providerSettings" | "pushStatus" | "pushLog" | "recordModelChangeIfNeeded" | "recordUsage"
   > {
   readonly sessionEntries: SessionEntryLog;

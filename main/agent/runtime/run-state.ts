@@ -1,9 +1,9 @@
 /** The per-job record that the model-call guard, the tool-call gate and the continuation hooks share. */
 import type { ChatMessage, ChatTool } from "../../../common/chat.ts";
 import type { StartTaskRequest } from "../../../common/threads.ts";
-import type { ApprovalFlags } from "../approval/approval-flags.ts";
-import type { ImageFallback } from "../prompt/image-content.ts";
-import type { RepairTracker } from "../repair/repair-tracker.ts";
+import { type ApprovalFlags, approvalFlagsForMode } from "../approval/index.ts";
+import type { ImageFallback } from "../prompt/index.ts";
+import { RepairTracker } from "../repair/index.ts";
 
 /** State of one job's run, created by the runtime's `run`. */
 export interface RunState {
@@ -39,4 +39,43 @@ export interface RunState {
   webSearchEnabled: boolean;
   /** The job was started by the scheduler. */
   scheduled: boolean;
+}
+
+/** What a run starts from; everything else of its state starts empty. */
+export interface RunStart {
+  /** The job. */
+  jobId: string;
+  /** The request that started it. */
+  request: StartTaskRequest;
+  /** The job's cancellation signal. */
+  signal: AbortSignal;
+  /** The system message of the job. */
+  systemMessage: ChatMessage;
+  /** Tool schemas offered to the model. */
+  offeredTools: ChatTool[];
+}
+
+/**
+ * The state of a new run of `start.request`: its workspace, reasoning, approval flags, web switch and
+ * scheduling taken from the request, no fall-backs, notices or cuts yet.
+ */
+export function createRunState(start: RunStart): RunState {
+  const { request } = start;
+  const workspace = request.workspace ?? null;
+  return {
+    ...start,
+    workspace,
+    reasoning: request.reasoning ?? true,
+    imageFallbacks: [],
+    turnIndex: 0,
+    overflowCompacted: false,
+    outputLimitStreak: 0,
+    repetitionNoticeGiven: false,
+    reasoningNoticeGiven: false,
+    repairNoticesGiven: 0,
+    repairTracker: new RepairTracker(workspace),
+    approvals: approvalFlagsForMode(request.approvalMode),
+    webSearchEnabled: request.webSearch ?? false,
+    scheduled: request.scheduled === true,
+  };
 }

@@ -7,9 +7,9 @@ import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.
 import type { AgentEvent, LogLevel } from "../../../common/events.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
-import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
-import type { ImageFallback } from "../prompt/image-content.ts";
-import type { StreamOptions } from "../provider/provider-client.ts";
+import type { RunNodeSnapshot } from "../../documents/checkpoints/index.ts";
+import type { ImageFallback } from "../prompt/index.ts";
+import type { StreamOptions } from "../provider/index.ts";
 
 /** The provider client as the guard uses it: an async generator of deltas that returns the reply. */
 export interface ProviderStreamPort {
@@ -42,19 +42,22 @@ export type EventDraft = AgentEvent extends infer E
     : never
   : never;
 
-export interface RuntimeHost {
-  /** Model access. */
-  readonly provider: ProviderStreamPort;
-  /** Current provider settings, read afresh. */
-  providerSettings(): ProviderConfig;
-  /** Stores (when the type is stored) and emits a tagged event. */
-  pushEvent(event: EventDraft): void;
-  /** Emits a live event (text and reasoning deltas); nothing is stored. */
-  emitLiveEvent(event: EventDraft): void;
+/** Event pushes every view of the host shares. */
+export interface HostEvents {
   /** Pushes a "status" event of the job. */
   pushStatus(jobId: string, text: string): void;
   /** Pushes a "log" event of the job. */
   pushLog(jobId: string, level: LogLevel, text: string): void;
+}
+
+/** What the model-call guard needs of the runtime. */
+export interface GuardHost extends HostEvents {
+  /** Model access. */
+  readonly provider: ProviderStreamPort;
+  /** Current provider settings, read afresh. */
+  providerSettings(): ProviderConfig;
+  /** Emits a live event (text and reasoning deltas); nothing is stored. */
+  emitLiveEvent(event: EventDraft): void;
   /** Appends a model-change entry to the session log when the provider or model changed. */
   recordModelChangeIfNeeded(jobId: string): void;
   /** Adds a reply's usage to the job's usage. */
@@ -67,10 +70,14 @@ export interface RuntimeHost {
   buildImageFallbacks(messages: ChatMessage[], provider: ProviderConfig, signal: AbortSignal): Promise<ImageFallback[]>;
   /** Waits before a retry; resolves early (or not) when the signal fires. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
 
+/** What the tool-call gate needs of the runtime. */
+export interface GateHost extends HostEvents {
+  /** Stores (when the type is stored) and emits a tagged event. */
+  pushEvent(event: EventDraft): void;
   /** A text with every configured secret (provider key, tool-server headers and environment values) removed. */
   redactSecrets(text: string): string;
-
   /** Tool registry access for the gate. */
   hasTool(name: string): boolean;
   /** The tool's declared parameter schema (built-in or MCP), nothing when it declares none. */
@@ -85,3 +92,6 @@ export interface RuntimeHost {
   /** Checkpoint operations. */
   readonly checkpoints: CheckpointPort;
 }
+
+/** Everything the runtime offers the guard and the gate; each of them takes only its own view. */
+export interface RuntimeHost extends GuardHost, GateHost {}

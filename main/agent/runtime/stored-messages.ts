@@ -1,6 +1,6 @@
 /** The stored form of a thread's messages: text only, bounded, never starting with a tool result. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import { contentToText } from "../turn-loop/content-text.ts";
+import { contentToText } from "../turn-loop/index.ts";
 
 /** Bound of a runtime's conversation. */
 export const MAX_HISTORY_MESSAGES = 80;

@@ -1,6 +1,7 @@
 /** Where to cut a long context and what to hand to the summary request. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import { parallelSafeTools } from "../turn-loop/tool-batch.ts";
+import { builtinToolTraits } from "../../../common/tool-traits.ts";
+import { parallelSafeTools } from "../turn-loop/index.ts";
 import type { CompactionSettings } from "./context-window.ts";
 import { type CompactionEntry, contextMessages, type SessionEntry } from "./session-entry-log.ts";
 import { estimateContextTokens, estimateMessageTokens } from "./token-estimate.ts";
@@ -21,13 +22,11 @@ export interface CompactionPreparation {
 const INSPECTING_TOOLS = parallelSafeTools;
 const INSPECTED_KEYS = ["path", "path_a", "path_b", "dir", "root", "html"];
 /** Writing tools and the arguments that name what they change. */
-const MODIFYING_KEYS: Record<string, string[]> = {
-  office_unpack: ["output_dir"],
-  office_pack: ["output"],
-  pdf_render: ["output"],
-  pdf_fill_form: ["output", "path"],
-  web_download: ["output"],
-};
+const MODIFYING_KEYS: ReadonlyMap<string, readonly string[]> = new Map(
+  Object.entries(builtinToolTraits).flatMap(([name, tool]) =>
+    tool.modifiedKeys ? [[name, tool.modifiedKeys] as const] : [],
+  ),
+);
 
 interface CutPoint {
   cutIndex: number;
@@ -94,7 +93,7 @@ function collectFileOps(messages: ChatMessage[], inspected: Set<string>, modifie
       if (!args) continue;
       const name = call.function.name;
       if (INSPECTING_TOOLS.has(name)) for (const key of INSPECTED_KEYS) add(inspected, args[key]);
-      for (const key of MODIFYING_KEYS[name] ?? []) add(modified, args[key]);
+      for (const key of MODIFYING_KEYS.get(name) ?? []) add(modified, args[key]);
       if (name === "remember_note") modified.add("memory.md");
     }
   }

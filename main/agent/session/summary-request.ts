@@ -1,6 +1,6 @@
 /** The summary request of a compaction: budgets, conversation text, instructions and the call itself. */
 import type { ChatMessage } from "../../../common/chat.ts";
-import { contentToText } from "../turn-loop/content-text.ts";
+import { contentToText } from "../turn-loop/index.ts";
 import type { CompactionPreparation } from "./compaction-prep.ts";
 import type { CompactionDetails } from "./session-entry-log.ts";
 import { CHARS_PER_TOKEN } from "./token-estimate.ts";

@@ -3,25 +3,14 @@
  * results always in call order.
  */
 import type { ChatMessage, ToolCall } from "../../../common/chat.ts";
+import { toolNamesWhere } from "../../../common/tool-traits.ts";
 import { emitLoopEvent, loopSignal } from "./loop-events.ts";
 import { toolMessageContent } from "./loop-notices.ts";
 import type { AgentLoopOptions, ToolCallOutcome } from "./loop-types.ts";
 import { copyToolCall } from "./message-copy.ts";
 
 /** Tools whose calls may run at the same time; MCP tools and every other tool always run alone. */
-export const parallelSafeTools: ReadonlySet<string> = new Set([
-  "grep",
-  "find",
-  "ls",
-  "read_pdf",
-  "read_docx",
-  "read_xlsx",
-  "compare_text_documents",
-  "skill",
-  "office_validate",
-  "pdf_form_fields",
-  "pdf_layout",
-]);
+export const parallelSafeTools: ReadonlySet<string> = new Set(toolNamesWhere((tool) => tool.parallelSafe));
 
 function isParallelSafe(call: ToolCall): boolean {
   return parallelSafeTools.has(call.function?.name ?? "");

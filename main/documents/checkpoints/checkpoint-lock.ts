@@ -1,16 +1,10 @@
 /** The per-checkpoint-root lock: holders are served strictly first come, first served. */
 import path from "node:path";
+import { abortError } from "../../../common/abort-error.ts";
 import { checkpointRootPath, jobFolderPath } from "./checkpoint-paths.ts";
 
 /** Releases a held lock; calling it again does nothing. */
 export type ReleaseLock = () => void;
-
-/** The cancellation error of the checkpoint operations: message "Aborted", name "AbortError". */
-export function abortError(): Error {
-  const error = new Error("Aborted");
-  error.name = "AbortError";
-  return error;
-}
 
 /** Raises the cancellation error when the signal is cancelled. */
 export function throwIfAborted(signal?: AbortSignal): void {

@@ -1,5 +1,5 @@
 /** What the checkpoint operations may be given instead of their defaults, and the pruning step they share. */
-import { errorMessage } from "../readers/reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 import { type PruneOptions, pruneCheckpoints } from "./checkpoint-prune.ts";
 
 /** Where a checkpoint operation reports what it does not raise. */

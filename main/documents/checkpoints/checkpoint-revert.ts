@@ -4,7 +4,7 @@ import { access, copyFile, lstat, mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
-import { errorMessage } from "../readers/reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 import { copyPathOf, jobFolderPath, resolveTargetPath, runNodeCopiesPath, targetKey } from "./checkpoint-paths.ts";
 import { loadCheckpointManifest } from "./manifest.ts";
 import { fileSha256 } from "./manifest-signing.ts";

@@ -1,16 +1,11 @@
 /** Which files a writing tool will write, as far as its arguments tell, before the tool runs. */
 import path from "node:path";
+import { toolNamesWhere, toolTraitsOf } from "../../../common/tool-traits.ts";
 import { isPlainlyInside, resolveTargetPath } from "./checkpoint-paths.ts";
 import { defaultDownloadPath, workFolderPath, workspaceRoot } from "./work-folder.ts";
 
 /** Tools that have checkpoint targets. */
-export const WRITING_TOOL_NAMES: readonly string[] = [
-  "office_pack",
-  "pdf_fill_form",
-  "pdf_render",
-  "web_download",
-  "remember_note",
-];
+export const WRITING_TOOL_NAMES: readonly string[] = toolNamesWhere((tool) => tool.checkpoint !== undefined);
 
 /** An argument taken as text and trimmed; absent or an object counts as blank. */
 function textArgument(args: Record<string, unknown>, key: string): string {
@@ -35,17 +30,17 @@ export async function checkpointTargets(
   workspace: string | null | undefined,
 ): Promise<string[]> {
   const output = textArgument(args, "output");
-  switch (toolName) {
-    case "office_pack":
+  switch (toolTraitsOf(toolName)?.checkpoint) {
+    case "output":
       return output ? [resolveTargetPath(workspace, output)] : [];
-    case "pdf_fill_form": {
+    case "filled-copy": {
       if (output) return [resolveTargetPath(workspace, output)];
       const source = textArgument(args, "path");
       if (!source) return [];
       const resolved = resolveTargetPath(workspace, source);
       return [path.join(path.dirname(resolved), `${stemOf(resolved)} (filled).pdf`)];
     }
-    case "pdf_render": {
+    case "rendered-pdf": {
       if (output) return [resolveTargetPath(workspace, output)];
       const html = textArgument(args, "html");
       if (!html) return [];
@@ -55,13 +50,13 @@ export async function checkpointTargets(
         : path.dirname(resolved);
       return [path.join(folder, `${stemOf(resolved)}.pdf`)];
     }
-    case "web_download": {
+    case "download": {
       if (!workspace) return [];
       if (output) return [resolveTargetPath(workspace, output)];
       const url = textArgument(args, "url");
       return url ? [defaultDownloadPath(workspace, url)] : [];
     }
-    case "remember_note":
+    case "memory-note":
       return workspace ? [path.join(path.resolve(workspace), "memory.md")] : [];
     default:
       return [];

@@ -1,8 +1,9 @@
 /** Rollback checkpoints of result files and the work folder helpers. */
 
+export { abortError } from "../../../common/abort-error.ts";
 export { writeFileAtomically } from "./atomic-write.ts";
 export { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
-export { abortError, acquireCheckpointLock, type ReleaseLock } from "./checkpoint-lock.ts";
+export { acquireCheckpointLock, type ReleaseLock } from "./checkpoint-lock.ts";
 export {
   type CheckpointLog,
   type CheckpointOptions,

@@ -1,7 +1,7 @@
 /** The OCR resources folder: the runner script, the rasteriser page, pdf.js and the trained data. */
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { applicationResourcesDir } from "../process/runtime-paths.ts";
+import { applicationResourcesDir } from "../process/index.ts";
 
 /** File names of the PDF renderer's main script and worker inside `pdfjs`. */
 export const PDFJS_MAIN_SCRIPT = "pdf.min.mjs";

@@ -1,9 +1,7 @@
 /** Offline OCR of scanned PDFs and images: rasterise, run the OCR runner child, apply the confidence rules. */
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { runChildProcess } from "../process/child-runner.ts";
-import { resolveSandboxModulesDir } from "../process/runtime-paths.ts";
-import { withTemporaryFolder } from "../process/temporary-folder.ts";
+import { resolveSandboxModulesDir, runChildProcess, withTemporaryFolder } from "../process/index.ts";
 import { missingOcrResources, type OcrResourcePaths, ocrResourcePaths } from "./ocr-resources.ts";
 import { type OcrResult, type PdfOcrResult, parseOcrRunnerOutput, summarizeOcrPages } from "./ocr-results.ts";
 import { DEFAULT_OCR_PAGE_LIMIT, type RasterWindowOpener, rasterizePdfPages } from "./pdf-rasterizer.ts";

@@ -4,8 +4,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RASTER_PURPOSE, sharedBrowserHost } from "../../platform/browser/index.ts";
-import { raceDeadline } from "../process/deadline-race.ts";
-import { errorMessage } from "../readers/reader-text.ts";
+import { raceDeadline } from "../process/index.ts";
+import { errorMessage } from "../reader-text.ts";
 import { type OcrResourcePaths, ocrResourcePaths, rasterResourceFiles } from "./ocr-resources.ts";
 
 /** Time one call of the rasteriser page may take. */

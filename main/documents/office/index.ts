@@ -35,4 +35,4 @@ export {
 } from "./xml-dom.ts";
 export { compactXml, prettyPrintXml } from "./xml-layout.ts";
 export { findTagEnd, preservedTextElements, tokenizeXml, type XmlToken, type XmlTokenKind } from "./xml-tokens.ts";
-export { DEFAULT_ZIP_LIMITS, type ZipLimits } from "./zip-archive.ts";
+export { buildZip, DEFAULT_ZIP_LIMITS, findEndOfCentralDirectory, openZip, type ZipLimits } from "./zip-archive.ts";

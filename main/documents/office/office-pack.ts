@@ -1,7 +1,7 @@
 /** Packing of an unpacked folder into an Office file after repairs and validation. */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomically } from "../checkpoints/atomic-write.ts";
+import { writeFileAtomically } from "../checkpoints/index.ts";
 import { extensionOf, officeFamilyOf, readUnpackedFolder } from "./office-family.ts";
 import { repairOoxmlFolder } from "./ooxml-repairs.ts";
 import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";

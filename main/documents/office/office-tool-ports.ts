@@ -2,7 +2,7 @@
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext } from "../../../common/tools.ts";
 import { revertFiles, sanitizeFileName, workFolderPath } from "../checkpoints/index.ts";
-import { resolveToolPath } from "../readers/tool-path.ts";
+import { resolveToolPath } from "../tool-path.ts";
 import { checkOfficeOutput, type OfficeCheckResult } from "./office-check.ts";
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from "./zip-archive.ts";
 

@@ -2,8 +2,8 @@
 import path from "node:path";
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { errorMessage } from "../readers/reader-text.ts";
-import { textArgument } from "../readers/tool-path.ts";
+import { errorMessage } from "../reader-text.ts";
+import { textArgument } from "../tool-path.ts";
 import { clipText, firstError, validationDiagnostic } from "./office-diagnostics.ts";
 import { detectFolderFamily, officeFamilyOf } from "./office-family.ts";
 import { packOfficeDir } from "./office-pack.ts";

@@ -1,7 +1,7 @@
 /** Unpacking of an Office file into a folder of pretty-printed XML parts with a validation baseline. */
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { isPlainlyInside } from "../checkpoints/checkpoint-paths.ts";
+import { isPlainlyInside } from "../checkpoints/index.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";

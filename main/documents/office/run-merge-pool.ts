@@ -7,7 +7,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { errorMessage } from "../readers/reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 import type { MergedSlice, MergeReply } from "./run-merge-worker.ts";
 import type { LayoutState } from "./xml-layout.ts";
 

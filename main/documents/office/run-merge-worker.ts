@@ -1,6 +1,6 @@
 /** Body of a run-merge worker thread: merges the slices it is sent, one message per slice. */
 import { parentPort } from "node:worker_threads";
-import { errorMessage } from "../readers/reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
 import { type LayoutState, sameLayoutState, XmlLayout } from "./xml-layout.ts";
 import { findTagEnd } from "./xml-tokens.ts";

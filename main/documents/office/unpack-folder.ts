@@ -6,8 +6,7 @@
 import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { isInsideWorkspace, realPathOf } from "../../tools/workspace-paths.ts";
-import { checkpointRootPath } from "../checkpoints/checkpoint-paths.ts";
-import { workFolderPath, workspaceRoot } from "../checkpoints/work-folder.ts";
+import { checkpointRootPath, workFolderPath, workspaceRoot } from "../checkpoints/index.ts";
 import { BASELINE_FILE_NAME } from "./part-walk.ts";
 
 /** Entries of an earlier unpack looked at, at most, before it counts as too large to be one. */

@@ -1,6 +1,6 @@
 /** Streaming well-formedness check of one XML part (saxes), yielding to the event loop between chunks. */
 import { SaxesParser } from "saxes";
-import { errorMessage } from "../readers/reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 
 /** Characters fed to the parser before yielding to the event loop. */
 export const WELL_FORMED_CHUNK = 1 << 20;

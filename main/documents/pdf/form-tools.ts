@@ -2,9 +2,9 @@
 import path from "node:path";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import { realPathOf } from "../../tools/workspace-paths.ts";
-import { writeFileAtomically } from "../checkpoints/atomic-write.ts";
-import { capReaderText, errorMessage } from "../readers/reader-text.ts";
-import { resolveToolPath, textArgument } from "../readers/tool-path.ts";
+import { writeFileAtomically } from "../checkpoints/index.ts";
+import { capReaderText, errorMessage } from "../reader-text.ts";
+import { resolveToolPath, textArgument } from "../tool-path.ts";
 import { describeFormField } from "./form-fields.ts";
 import { defaultFormFontPorts, embedFormFont, type FormFontPorts, formFontCandidates } from "./form-font.ts";
 import { dropDanglingAnnotations, keepDrawnAppearances } from "./form-output.ts";

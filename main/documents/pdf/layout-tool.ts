@@ -2,8 +2,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
-import { capReaderText, errorMessage } from "../readers/reader-text.ts";
-import { resolveToolPath, textArgument } from "../readers/tool-path.ts";
+import { capReaderText, errorMessage } from "../reader-text.ts";
+import { resolveToolPath, textArgument } from "../tool-path.ts";
 import { quotedName } from "./pdf-document.ts";
 import { extractPdfTextItems, formatLayoutPage, type LayoutBuildExtractor } from "./pdf-layout.ts";
 

@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDict, PDFDocument, type PDFForm, PDFName } from "pdf-lib";
-import { errorMessage } from "../readers/reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 
 /** Told when a PDF also carries an XFA layer. */
 export const xfaWarning =

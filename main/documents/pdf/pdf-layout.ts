@@ -1,5 +1,5 @@
 /** The PDF text layer with coordinates: text items per page and their line-by-line layout text. */
-import { pdfTextLayerBuilds, runPdfTextWorker } from "../readers/pdf-text-layer.ts";
+import { pdfTextLayerBuilds, runPdfTextWorker } from "../readers/index.ts";
 
 /** One text fragment: left end and baseline (`x`, `y`), width and height, in PDF points rounded to 0.1. */
 export interface LayoutItem {

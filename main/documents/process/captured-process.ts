@@ -4,8 +4,8 @@
  * and differ only in what they start and with which environment.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { killProcessTree } from "../../platform/process/index.ts";
 import { createCappedTextBuffer, STREAM_TRUNCATION_MARKER } from "./capped-text-buffer.ts";
-import { killProcessTree } from "./kill-process-tree.ts";
 
 /** Time from the polite stop of a child to the forced kill of its tree. */
 export const KILL_GRACE_MS = 5000;

@@ -7,6 +7,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { abortError } from "../../../common/abort-error.ts";
 
 const bootScript = fileURLToPath(new URL("./bounded-task-worker.mjs", import.meta.url));
 
@@ -41,12 +42,6 @@ interface TaskThread {
 
 const idleThreads = new Map<string, TaskThread[]>();
 let nextTaskId = 0;
-
-function abortError(): Error {
-  const error = new Error("Aborted");
-  error.name = "AbortError";
-  return error;
-}
 
 function takeThread(entry: URL, heapMb: number): TaskThread {
   const key = `${heapMb}|${entry.href}`;

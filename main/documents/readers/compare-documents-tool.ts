@@ -1,10 +1,10 @@
 /** The `compare_text_documents` tool: the lines that only one of two documents holds. */
 import path from "node:path";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { capReaderText, errorMessage } from "../reader-text.ts";
+import { resolveToolPath, textArgument } from "../tool-path.ts";
 import { documentToText } from "./document-text.ts";
 import { extractWithBuild, type PdfBuildExtractor } from "./pdf-text-layer.ts";
-import { capReaderText, errorMessage } from "./reader-text.ts";
-import { resolveToolPath, textArgument } from "./tool-path.ts";
 
 /** Lines listed per side at most; the counts stay full. */
 export const compareListMaxLines = 200;

@@ -5,6 +5,8 @@ import type { OcrPdfPort } from "./ocr-port.ts";
 import { readDocxTool, readXlsxTool } from "./office-reader-tools.ts";
 import { createReadPdfTool } from "./read-pdf-tool.ts";
 
+export { capReaderText, errorMessage, readerTextMaxChars } from "../reader-text.ts";
+export { resolveToolPath } from "../tool-path.ts";
 export {
   type BoundedTaskLimits,
   type BoundedTaskOptions,
@@ -24,11 +26,15 @@ export {
 } from "./office-reading.ts";
 export { formatSheetCsv, readerZipLimits, sheetMaxCells } from "./office-text.ts";
 export { unreadablePdfMessage } from "./pdf-messages.ts";
-export { extractPdfText, isNoTextLayerError, type PdfText, pdfTextLayerBuilds } from "./pdf-text-layer.ts";
+export {
+  extractPdfText,
+  isNoTextLayerError,
+  type PdfText,
+  pdfTextLayerBuilds,
+  runPdfTextWorker,
+} from "./pdf-text-layer.ts";
 export { createReadPdfTool, readPdfTool } from "./read-pdf-tool.ts";
-export { capReaderText, errorMessage, readerTextMaxChars } from "./reader-text.ts";
 export { type RegularFileOptions, readRegularFile } from "./regular-file.ts";
-export { resolveToolPath } from "./tool-path.ts";
 
 /** The four readers in registry order; `ocrPdf` replaces the real OCR (for wiring and tests). */
 export function createDocumentReaderTools(ports: { ocrPdf?: OcrPdfPort } = {}): ToolDefinition[] {

@@ -1,9 +1,8 @@
 /** The offline OCR that `read_pdf` falls back to, reached through a narrow port. */
 
-import type { PdfOcrResult } from "../ocr/ocr-results.ts";
-import type { OcrPdfOptions } from "../ocr/offline-ocr.ts";
+import type { OcrPdfOptions, PdfOcrResult } from "../ocr/index.ts";
 
-export type { PdfOcrResult } from "../ocr/ocr-results.ts";
+export type { PdfOcrResult } from "../ocr/index.ts";
 
 /** Options of one PDF OCR call; absent offset and limit mean pages 1 to 20. */
 export type PdfOcrOptions = Pick<OcrPdfOptions, "signal" | "offset" | "limit">;

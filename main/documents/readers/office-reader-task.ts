@@ -1,6 +1,7 @@
 /** Body of a reader worker thread: parses one Word document or workbook from its bytes (see `bounded-task.ts`). */
+
+import { capReaderText } from "../reader-text.ts";
 import { docxRawText, readWorkbook, sheetSection } from "./office-text.ts";
-import { capReaderText } from "./reader-text.ts";
 
 /** What a reader thread is asked to do. */
 export type ReaderTask =

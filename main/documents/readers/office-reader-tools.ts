@@ -1,9 +1,9 @@
 /** The `read_docx` and `read_xlsx` tools. */
 import path from "node:path";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
+import { capReaderText, errorMessage } from "../reader-text.ts";
+import { resolveToolPath, textArgument } from "../tool-path.ts";
 import { readDocxText, readWorkbookText } from "./office-reading.ts";
-import { capReaderText, errorMessage } from "./reader-text.ts";
-import { resolveToolPath, textArgument } from "./tool-path.ts";
 
 async function runReadDocx(args: Record<string, unknown>, context: ToolContext): Promise<ToolResult> {
   const file = resolveToolPath(context, textArgument(args.path));

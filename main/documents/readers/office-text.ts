@@ -4,7 +4,7 @@
  */
 import * as XLSX from "@e965/xlsx";
 import mammoth from "mammoth";
-import { openZip, type ZipLimits } from "../office/zip-archive.ts";
+import { openZip, type ZipLimits } from "../office/index.ts";
 import { fallbackCellText } from "./cell-text-fallback.ts";
 import { assertPackageSize } from "./package-guard.ts";
 

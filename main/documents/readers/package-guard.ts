@@ -2,7 +2,7 @@
  * A size check of ZIP packages (.docx, .xlsx) before they are parsed: the extractors unpack whole parts
  * into memory, so a small file that claims gigabytes of content is refused instead of exhausting memory.
  */
-import { findEndOfCentralDirectory } from "../office/zip-archive.ts";
+import { findEndOfCentralDirectory } from "../office/index.ts";
 
 /** Total uncompressed bytes a package may declare; far above real documents, far below a ZIP bomb. */
 export const packageMaxUncompressedBytes = 512 * 1024 * 1024;

@@ -1,6 +1,6 @@
 /** The PDF text layer, read with the pdf.js builds that the text-layer extractor ships, tried in order. */
 import { Worker } from "node:worker_threads";
-import { errorMessage } from "./reader-text.ts";
+import { errorMessage } from "../reader-text.ts";
 import { readRegularFile } from "./regular-file.ts";
 
 /** The extractor's renderer builds, in the order they are tried. */

@@ -1,7 +1,9 @@
 /** The `read_pdf` tool: the PDF text layer, with offline OCR when a valid PDF has none. */
 import path from "node:path";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { roundHalfUp } from "../ocr/ocr-results.ts";
+import { roundHalfUp } from "../ocr/index.ts";
+import { capReaderText, errorMessage } from "../reader-text.ts";
+import { resolveToolPath, textArgument } from "../tool-path.ts";
 import { defaultOcrPdf, type OcrPdfPort, type PdfOcrResult } from "./ocr-port.ts";
 import { fileAccessFailure, unreadablePdfMessage } from "./pdf-messages.ts";
 import {
@@ -11,8 +13,6 @@ import {
   type PdfBuildExtractor,
   pdfTextExtractorName,
 } from "./pdf-text-layer.ts";
-import { capReaderText, errorMessage } from "./reader-text.ts";
-import { resolveToolPath, textArgument } from "./tool-path.ts";
 
 /** What `read_pdf` reaches outside itself; tests replace them. */
 export interface ReadPdfPorts {

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { capReaderText, errorMessage } from "./reader-text.ts";
+import { capReaderText, errorMessage } from "../reader-text.ts";
 
 const mark = "\n…(text truncated)";
 

@@ -5,15 +5,10 @@
  */
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { abortError } from "../../../common/abort-error.ts";
 
 /** Bytes read per step; the job's cancellation is looked at between steps. */
 const readStepBytes = 8 * 1024 * 1024;
-
-function abortError(): Error {
-  const error = new Error("Aborted");
-  error.name = "AbortError";
-  return error;
-}
 
 function notRegular(file: string): Error {
   return new Error(`${file} is not a regular file (pipes, devices and sockets are never read).`);

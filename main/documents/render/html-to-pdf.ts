@@ -4,8 +4,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { RENDER_PURPOSE, sharedBrowserHost } from "../../platform/browser/index.ts";
 import { realPathOf } from "../../tools/workspace-paths.ts";
-import { raceDeadline } from "../process/deadline-race.ts";
-import { errorMessage } from "../readers/reader-text.ts";
+import { raceDeadline } from "../process/index.ts";
+import { errorMessage } from "../reader-text.ts";
 import { escapeHtml, type MarginsMm } from "./print-html.ts";
 
 /** What the renderer gets from the tool's arguments. */

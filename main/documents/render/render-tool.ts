@@ -5,13 +5,17 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
-import { writeFileAtomically } from "../checkpoints/atomic-write.ts";
-import { revertFiles } from "../checkpoints/checkpoint-revert.ts";
-import { sanitizeFileName, workFolderName, workFolderPath, workspaceRoot } from "../checkpoints/work-folder.ts";
-import { loadPdfBytesForEdit } from "../pdf/pdf-document.ts";
-import { extractPdfTextItems, type LayoutPage } from "../pdf/pdf-layout.ts";
-import { errorMessage } from "../readers/reader-text.ts";
-import { resolveToolPath, textArgument } from "../readers/tool-path.ts";
+import {
+  revertFiles,
+  sanitizeFileName,
+  workFolderName,
+  workFolderPath,
+  workspaceRoot,
+  writeFileAtomically,
+} from "../checkpoints/index.ts";
+import { extractPdfTextItems, type LayoutPage, loadPdfBytesForEdit } from "../pdf/index.ts";
+import { errorMessage } from "../reader-text.ts";
+import { resolveToolPath, textArgument } from "../tool-path.ts";
 import { MM_PER_INCH, type RenderOptions, type RenderRunOptions, renderHtmlToPdf } from "./html-to-pdf.ts";
 import {
   buildPrintMandatoryCss,

@@ -2,7 +2,9 @@
  * Hidden headless browsers: one per purpose, started on first use, restarted after a crash, with
  * per-partition contexts and pages that close when their job is cancelled. No window is ever shown.
  */
+
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+import { abortError } from "../../../common/abort-error.ts";
 import { findChromiumExecutable } from "./chromium-executable.ts";
 import { chromiumArgs, isRunningAsRoot } from "./chromium-flags.ts";
 
@@ -94,7 +96,7 @@ interface RunningBrowser {
   partitions: Map<string, Promise<BrowserContext>>;
 }
 
-/** Error raised when a page is opened for a job that has already been cancelled. */
+/** Message of the error raised when a page is opened for a job that has already been cancelled. */
 export const HIDDEN_PAGE_ABORTED = "Aborted";
 
 /** Makes a host. Nothing starts until the first page is asked for. */
@@ -176,7 +178,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
 
   async function openHiddenPage(request: HiddenPageRequest): Promise<HiddenPage> {
     const { signal } = request;
-    if (signal?.aborted) throw new Error(HIDDEN_PAGE_ABORTED);
+    if (signal?.aborted) throw abortError();
     const entry = await browserFor(request.purpose);
     const context = request.partition
       ? await partitionContext(entry, request.purpose, request.partition, request.settings)
@@ -206,7 +208,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
     signal?.addEventListener("abort", onAbort, { once: true });
     if (signal?.aborted) {
       await close();
-      throw new Error(HIDDEN_PAGE_ABORTED);
+      throw abortError();
     }
     return {
       page,

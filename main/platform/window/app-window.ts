@@ -5,8 +5,7 @@
  * frame. Navigation away from the app origin is stopped and handed to `onOpenLink`.
  */
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
-import { findChromiumExecutable } from "../browser/chromium-executable.ts";
-import { isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "../browser/chromium-flags.ts";
+import { findChromiumExecutable, isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "../browser/index.ts";
 import { type FallbackFiles, servePageFile } from "./page-files.ts";
 import { ALLOW_UNLOAD_FLAG, OPEN_LINK_CHANNEL, RESIZED_CHANNEL, shellInitScript } from "./shell-init-script.ts";
 

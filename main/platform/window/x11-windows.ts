@@ -1,5 +1,5 @@
 /** Window management on X11 through xdotool, xprop and wmctrl, each used only where it is installed. */
-import type { CommandRunner } from "../desktop/commands.ts";
+import type { CommandRunner } from "../desktop/index.ts";
 
 /** A rectangle in screen units. */
 export interface Rect {

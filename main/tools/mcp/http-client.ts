@@ -1,19 +1,8 @@
 /** Client of one tool server reached over streamable HTTP. */
 import type { McpServerConfig } from "../../../common/settings.ts";
-import type { ToolResult } from "../../../common/tools.ts";
 import { type FetchLike, HttpPostTransport, httpTimeoutMessage, McpHttpStatusError } from "./http-transport.ts";
-import {
-  initializeParams,
-  type McpClient,
-  type McpTimeoutOptions,
-  type McpToolInfo,
-  mcpTimeout,
-  mcpTimeouts,
-  toolInfosFromResult,
-  toolResultFromCall,
-} from "./mcp-protocol.ts";
-import { raceAbort } from "./pending-requests.ts";
-import { redactDeep, type SecretRedactor, secretRedactor, serverText } from "./secret-redaction.ts";
+import type { McpTimeoutOptions } from "./mcp-protocol.ts";
+import { McpSession } from "./mcp-session.ts";
 
 /** Options of an HTTP client; the defaults are the production values. */
 export interface McpHttpClientOptions extends McpTimeoutOptions {
@@ -21,122 +10,70 @@ export interface McpHttpClientOptions extends McpTimeoutOptions {
   fetch?: FetchLike;
 }
 
-/** One server over streamable HTTP; ids grow for the life of the object, across sessions. */
-export class McpHttpClient implements McpClient {
-  /** Id of the next request; never reset. */
-  nextId = 1;
+/** One server over streamable HTTP; one transport for the client's life, sessions started on it as needed. */
+export class McpHttpClient extends McpSession {
+  private readonly http: HttpPostTransport;
 
-  private readonly transport: HttpPostTransport;
-  private ready = false;
-  private starting: Promise<void> | undefined;
-  /** Bumped by `dispose`, so an initialisation under way does not revive the forgotten session. */
-  private epoch = 0;
-  private readonly timeouts: { request: number; toolCall: number };
-  private readonly redact: SecretRedactor;
-
-  constructor(
-    readonly config: McpServerConfig,
-    private readonly options: McpHttpClientOptions = {},
-  ) {
-    this.timeouts = mcpTimeouts(config.timeoutMs, options);
-    this.redact = secretRedactor(config);
-    this.transport = new HttpPostTransport(config, { redact: this.redact, fetch: options.fetch });
-  }
-
-  /** Whether "initialize" and its notification went through. */
-  get initialized(): boolean {
-    return this.ready;
-  }
-
-  /** The configured time-out when it is usable (whole, at least 1000 ms), else `fallback`. */
-  timeout(fallback: number): number {
-    return mcpTimeout(this.config.timeoutMs, fallback, this.options.minTimeoutMs);
+  constructor(config: McpServerConfig, options: McpHttpClientOptions = {}) {
+    // Every POST carries its own time-out and cancellation, so a request keeps no timer of its own.
+    super(config, options, { deadlinesInTransport: true, failedReplyText: "MCP HTTP request failed." });
+    this.http = new HttpPostTransport(config, { redact: this.redact, fetch: options.fetch });
+    this.attach(this.http);
   }
 
   /** The session id the server handed out, if any. */
   get sessionId(): string | undefined {
-    return this.transport.sessionId;
+    return this.http.sessionId;
   }
 
-  listTools(signal?: AbortSignal): Promise<McpToolInfo[]> {
-    return this.inSession(signal, this.timeouts.request, async () =>
-      toolInfosFromResult(await this.request("tools/list", {}, this.timeouts.request, signal)),
-    );
-  }
-
-  callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult> {
-    return this.inSession(signal, this.timeouts.toolCall, async () => {
-      const result = await this.request("tools/call", { name, arguments: args }, this.timeouts.toolCall, signal);
-      // A server that echoes its own token must not put it into the result, its preview or the stored event.
-      return toolResultFromCall(redactDeep(result, this.redact), this.config.name, name);
-    });
-  }
-
-  dispose(): void {
-    this.epoch += 1;
-    this.ready = false;
-    this.starting = undefined;
-    void this.transport.close();
+  protected override get usable(): boolean {
+    return true;
   }
 
   /**
-   * Runs `work` in an initialised session. A 404 to a request that carried a session id means the server no
-   * longer knows the session (it restarted or expired it): one new session is started and the work retried.
+   * The session is started without the caller's signal; a caller cancelled meanwhile gets what its own
+   * request would have answered at once: the HTTP time-out message of that request.
    */
-  private async inSession<T>(signal: AbortSignal | undefined, timeoutMs: number, work: () => Promise<T>): Promise<T> {
-    // The session is started without the caller's signal; a caller cancelled meanwhile gets what its own
-    // request would have answered at once: the HTTP time-out message of that request.
-    const cancelled = httpTimeoutMessage(timeoutMs);
-    await raceAbort(this.ensureStarted(), signal, cancelled);
+  protected override cancelledWhileStarting(_method: string, timeoutMs: number): string {
+    return httpTimeoutMessage(timeoutMs);
+  }
+
+  protected override async open(epoch: number): Promise<void> {
     try {
-      return await work();
+      await this.initialize(epoch);
     } catch (error) {
-      if (!(error instanceof McpHttpStatusError) || error.status !== 404 || !error.sentSessionId) throw error;
-      // Another caller may have started the new session already.
-      if (this.transport.sessionId === error.sentSessionId) {
-        this.ready = false;
-        this.transport.sessionId = undefined;
-      }
-      await raceAbort(this.ensureStarted(), signal, cancelled);
-      return await work();
+      // A dispose meanwhile forgot this session: the id the server handed out is forgotten too.
+      if (this.epoch !== epoch) this.http.sessionId = undefined;
+      throw error;
     }
   }
 
-  /** Initialises once for all concurrent callers. */
-  private ensureStarted(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (!this.starting) {
-      const epoch = this.epoch;
-      const start = (async () => {
-        await this.request("initialize", initializeParams(), this.timeouts.request);
-        await this.notify("notifications/initialized", {});
-        // A dispose meanwhile forgot this session: it must not count as initialised.
-        if (this.epoch !== epoch) {
-          this.transport.sessionId = undefined;
-          throw new Error("MCP server stopped.");
-        }
-        this.ready = true;
-      })().finally(() => {
-        if (this.starting === start) this.starting = undefined;
-      });
-      this.starting = start;
-    }
-    return this.starting;
+  /** Forgets the session; nothing is sent to the server, and answers still under way are still taken. */
+  protected override stop(): void {
+    this.ready = false;
+    void this.http.close();
   }
 
-  private async request(method: string, params: unknown, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
-    const id = this.nextId++;
-    const reply = await this.transport.send({ jsonrpc: "2.0", id, method, params }, { timeoutMs, signal });
-    if (!reply || reply.id !== id) throw new Error(`MCP HTTP response id mismatch for ${method}.`);
-    if (reply.error) throw new Error(serverText(this.redact, reply.error.message, "MCP HTTP request failed."));
-    return reply.result;
-  }
-
-  private async notify(method: string, params: unknown): Promise<void> {
+  /** A notification has no answer to wait for; a failed one changes nothing. */
+  protected override async notify(method: string, params: unknown): Promise<void> {
     try {
-      await this.transport.send({ jsonrpc: "2.0", method, params }, { timeoutMs: this.timeouts.request });
+      await super.notify(method, params);
     } catch {
-      // A notification has no answer to wait for; a failed one changes nothing.
+      // Nothing waits for it.
     }
+  }
+
+  /**
+   * A 404 to a request that carried a session id means the server no longer knows the session (it
+   * restarted or expired it): one new session is started and the work retried.
+   */
+  protected override restartAfter(error: unknown): boolean {
+    if (!(error instanceof McpHttpStatusError) || error.status !== 404 || !error.sentSessionId) return false;
+    // Another caller may have started the new session already.
+    if (this.http.sessionId === error.sentSessionId) {
+      this.ready = false;
+      this.http.sessionId = undefined;
+    }
+    return true;
   }
 }

@@ -1,6 +1,6 @@
 /** The streamable HTTP transport: one POST per message, a JSON or event-stream reply, a session id. */
-import { fetch as undiciFetch } from "undici";
 import type { McpServerConfig } from "../../../common/settings.ts";
+import { createHttpPort, type HttpFetch, type HttpResponse, type OwnedHttpFetch } from "../../platform/http/index.ts";
 import {
   isObject,
   type JsonRpcMessage,
@@ -11,34 +11,22 @@ import {
 import type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
 
-/** The parts of a fetch answer this transport reads. */
-export interface FetchResponseLike {
-  /** HTTP status code. */
-  status: number;
-  /** HTTP reason phrase, quoted when an error reply has no body. */
-  statusText: string;
-  /** Response headers, looked up without regard to letter case. */
-  headers: { get(name: string): string | null };
-  /** The body stream, if any. */
-  body: ReadableStream<Uint8Array> | null;
-}
+/** The HTTP port this transport posts through; the platform's undici port by default, a fake in tests. */
+export type FetchLike = HttpFetch;
 
-/** The request options this transport passes to fetch. */
-export interface FetchInitLike {
-  /** Every message is posted. */
-  method: "POST";
-  /** Protocol headers, the session id and the configured headers. */
-  headers: Record<string, string>;
-  /** The JSON-RPC message as JSON. */
-  body: string;
-  /** Aborts on the time-out or the caller's cancellation. */
-  signal: AbortSignal;
-  /** Redirects are not followed, so configured headers go only to the configured address. */
-  redirect: "manual";
-}
+/** Longest wait (ms) for a reply's head on the default port; each request's own time-out usually ends it first. */
+const defaultHeadTimeoutMs = 300_000;
 
-/** A fetch function; undici's by default, a fake in tests. */
-export type FetchLike = (url: string, init: FetchInitLike) => Promise<FetchResponseLike>;
+/** The process-wide default port, made on first use; its pool lives as long as the process, as undici's own. */
+let defaultPort: OwnedHttpFetch | undefined;
+
+function defaultFetch(): FetchLike {
+  defaultPort ??= createHttpPort({
+    headTimeoutMs: defaultHeadTimeoutMs,
+    headTimeoutMessage: (ms) => `MCP server sent no response head within ${ms / 1000}s.`,
+  });
+  return defaultPort.fetch;
+}
 
 /** Largest reply body read (bytes); a larger one fails the request instead of filling memory. */
 export const mcpHttpMaxBodyBytes = 64 * 1024 * 1024;
@@ -101,9 +89,9 @@ function sseEventMessage(event: string, id: unknown): JsonRpcMessage | undefined
  * server may keep the stream open after its reply (for later notifications), and waiting for its end
  * would turn every answered request into a time-out. The rest of the stream is cancelled.
  */
-async function readSseReply(response: FetchResponseLike, id: unknown, maxBytes: number): Promise<JsonRpcMessage> {
+async function readSseReply(response: HttpResponse, id: unknown, maxBytes: number): Promise<JsonRpcMessage> {
   if (!response.body) return readSseJsonRpcMessage("", id);
-  const reader = response.body.getReader();
+  const reader = response.body;
   const decoder = new TextDecoder();
   const boundary = /\r?\n\r?\n/g;
   let pending = "";
@@ -112,7 +100,7 @@ async function readSseReply(response: FetchResponseLike, id: unknown, maxBytes: 
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done || !value) break;
       total += value.byteLength;
       if (total > maxBytes) throw new Error(`MCP HTTP response is larger than ${maxBytes} bytes.`);
       pending += decoder.decode(value, { stream: true });
@@ -129,21 +117,21 @@ async function readSseReply(response: FetchResponseLike, id: unknown, maxBytes: 
     }
     return readSseJsonRpcMessage(pending + decoder.decode(), id);
   } finally {
-    await reader.cancel().catch(() => {});
+    await reader.cancel();
   }
 }
 
-async function readBodyText(response: FetchResponseLike, maxBytes: number): Promise<string> {
+async function readBodyText(response: HttpResponse, maxBytes: number): Promise<string> {
   if (!response.body) return "";
-  const reader = response.body.getReader();
+  const reader = response.body;
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done || !value) break;
     total += value.byteLength;
     if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
+      await reader.cancel();
       throw new Error(`MCP HTTP response is larger than ${maxBytes} bytes.`);
     }
     chunks.push(value);
@@ -161,7 +149,10 @@ export interface HttpTransportOptions {
   maxBodyBytes?: number;
 }
 
-/** Posts messages to one server address and reads each reply from the answer to its own POST. */
+/**
+ * Posts messages to one server address and reads each reply from the answer to its own POST, handing it
+ * on through `onmessage` like every other transport; `send` settles once the reply was handed on.
+ */
 export class HttpPostTransport implements McpMessageTransport {
   onmessage?: (message: JsonRpcMessage) => void;
   onerror?: (error: Error) => void;
@@ -176,7 +167,7 @@ export class HttpPostTransport implements McpMessageTransport {
     private readonly config: McpServerConfig,
     private readonly options: HttpTransportOptions,
   ) {
-    this.fetch = options.fetch ?? (undiciFetch as unknown as FetchLike);
+    this.fetch = options.fetch ?? defaultFetch();
   }
 
   /** Nothing to open: every message is its own request. */
@@ -190,8 +181,15 @@ export class HttpPostTransport implements McpMessageTransport {
     return Promise.resolve();
   }
 
-  send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<JsonRpcMessage | undefined> {
-    return this.post(message, options.timeoutMs ?? mcpRequestTimeoutMs, options.signal);
+  /**
+   * Posts `message`. A request's reply must carry its id ("MCP HTTP response id mismatch for <method>."
+   * otherwise); a notification's answer is not read further.
+   */
+  async send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<void> {
+    const reply = await this.post(message, options.timeoutMs ?? mcpRequestTimeoutMs, options.signal);
+    if (message.id === undefined) return;
+    if (!reply || reply.id !== message.id) throw new Error(`MCP HTTP response id mismatch for ${message.method}.`);
+    this.onmessage?.(reply);
   }
 
   private async post(
@@ -212,14 +210,13 @@ export class HttpPostTransport implements McpMessageTransport {
         method: "POST",
         headers: this.headers(sentSessionId),
         body: JSON.stringify(message),
+        // The port never follows a redirect: configured headers often carry tokens.
         signal: controller.signal,
-        // Configured headers often carry tokens: they must not follow a redirect to another address.
-        redirect: "manual",
       });
       const session = response.headers.get("mcp-session-id");
       if (session) this.sessionId = session;
       if (response.status === 202) {
-        await response.body?.cancel().catch(() => {});
+        await response.body?.cancel();
         return undefined;
       }
       const maxBytes = this.options.maxBodyBytes ?? mcpHttpMaxBodyBytes;

@@ -21,6 +21,7 @@ export {
   uniqueToolName,
 } from "./mcp-manager.ts";
 export {
+  type JsonRpcMessage,
   type McpClient,
   type McpToolInfo,
   mcpClientInfo,
@@ -31,6 +32,7 @@ export {
   mcpToolCallTimeoutMs,
   needsWindowsShell,
 } from "./mcp-protocol.ts";
+export { McpSession, type McpSessionRules } from "./mcp-session.ts";
 export type { McpMessageTransport, McpSendOptions } from "./mcp-transport.ts";
 export {
   redactDeep,

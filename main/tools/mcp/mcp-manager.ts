@@ -2,6 +2,7 @@
  * The tool servers of one tool registry: one client per configured server, the tools of every enabled
  * server offered under names of their own ("mcp_<server>_<tool>"), and calls routed back to their server.
  */
+import { abortError } from "../../../common/abort-error.ts";
 import type { McpServerConfig } from "../../../common/settings.ts";
 import type { ToolDefinition, ToolResult } from "../../../common/tools.ts";
 import { messageOf } from "../tool-results.ts";
@@ -73,10 +74,6 @@ export function uniqueToolName(
   return `${base.slice(0, mcpExposedNameMaxLength - 3)}_xx`;
 }
 
-function aborted(): Error {
-  return new Error("Aborted");
-}
-
 /** One registry's tool servers. */
 export class McpManager {
   /** The cleaned configuration, in settings order. */
@@ -120,7 +117,7 @@ export class McpManager {
 
   /** The enabled servers' tools: a result younger than 60 s is reused, a refresh under way is shared. */
   refresh(signal?: AbortSignal): Promise<McpRefreshResult> {
-    if (signal?.aborted) return Promise.reject(aborted());
+    if (signal?.aborted) return Promise.reject(abortError());
     if (this.lastRefresh && this.clock() - this.lastRefresh.at < mcpToolListCacheMs) {
       return Promise.resolve(this.lastRefresh.result);
     }
@@ -138,13 +135,13 @@ export class McpManager {
     const enabled = this.configs.filter((config) => config.enabled);
     const outcomes = await Promise.allSettled(
       enabled.map(async (config): Promise<McpToolInfo[]> => {
-        if (signal?.aborted) throw aborted();
+        if (signal?.aborted) throw abortError();
         const tools = await raceAbort(this.clientFor(config).listTools(signal), signal, "Aborted");
-        if (signal?.aborted) throw aborted();
+        if (signal?.aborted) throw abortError();
         return tools;
       }),
     );
-    if (signal?.aborted) throw aborted();
+    if (signal?.aborted) throw abortError();
 
     const table = new Map<string, McpExposedTool>();
     const errors: McpRefreshResult["errors"] = [];

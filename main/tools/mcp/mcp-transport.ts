@@ -10,15 +10,15 @@ export interface McpSendOptions {
 }
 
 /**
- * A connection: `start` opens it, `send` delivers one message, `close` ends it. Messages from the server
- * arrive through `onmessage`; `send` of a transport that receives each reply in the answer to its own
- * message (HTTP) also returns that reply, stream transports return nothing.
+ * A connection: `start` opens it, `send` delivers one message, `close` ends it. Messages from the server,
+ * replies included, arrive through `onmessage`, whether they come on a stream or in the answer to their
+ * own request (HTTP).
  */
 export interface McpMessageTransport {
   /** Opens the connection (starts the process); rejects when it cannot be opened. */
   start(): Promise<void>;
   /** Sends one message; rejects when it cannot be delivered. */
-  send(message: JsonRpcMessage, options?: McpSendOptions): Promise<JsonRpcMessage | undefined>;
+  send(message: JsonRpcMessage, options?: McpSendOptions): Promise<void>;
   /** Ends the connection and everything it started; calling it again does nothing. */
   close(): Promise<void>;
   /** A message from the server. */

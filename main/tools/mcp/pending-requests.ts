@@ -3,7 +3,7 @@
 interface PendingEntry {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
   signal: AbortSignal | undefined;
   onAbort: (() => void) | undefined;
 }
@@ -20,11 +20,15 @@ export class PendingRequests {
   /**
    * Registers a caller under `id`. The promise fails with "MCP request timed out: <method>" after `timeoutMs`
    * and with "MCP request cancelled: <method>" when `signal` aborts; a late reply then finds no entry.
+   * Without `timeoutMs` the caller waits until answered or failed (its transport keeps the deadline).
    */
-  add(id: number, method: string, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+  add(id: number, method: string, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
     if (signal?.aborted) return Promise.reject(new Error(`MCP request cancelled: ${method}`));
     const promise = new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => this.fail(id, new Error(`MCP request timed out: ${method}`)), timeoutMs);
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => this.fail(id, new Error(`MCP request timed out: ${method}`)), timeoutMs);
       const onAbort = signal ? () => this.fail(id, new Error(`MCP request cancelled: ${method}`)) : undefined;
       if (signal && onAbort) signal.addEventListener("abort", onAbort, { once: true });
       this.entries.set(id, { resolve, reject, timer, signal, onAbort });

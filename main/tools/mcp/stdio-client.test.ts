@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { McpServerConfig } from "../../../common/settings.ts";
 import {
   type FramedFixtureFlags,
@@ -170,9 +170,25 @@ describe("process lifetime", () => {
     const client = fixtureClient({ ignoreTerm: true }, {}, { killGraceMs: 200 });
     await client.listTools();
     const pid = track(client);
-    client.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(processAlive(pid)).toBe(true);
+    const stderr = client.child?.stderr;
+    if (!stderr) throw new Error("no error output");
+    const termIgnored = new Promise<void>((resolve) => {
+      let seen = "";
+      stderr.on("data", (chunk: Buffer) => {
+        seen += chunk.toString("utf8");
+        if (seen.includes("SIGTERM ignored")) resolve();
+      });
+    });
+    // The grace timer runs on a held clock: the server has survived the signal until the clock is moved.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      client.dispose();
+      await termIgnored;
+      expect(processAlive(pid)).toBe(true);
+      vi.advanceTimersByTime(200);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await waitForProcessExit(pid, 3000)).toBe(true);
   });
 
@@ -252,8 +268,7 @@ describe("framing fall-back", () => {
     );
     clients.push(silent);
     const starting = silent.listTools();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const pid = track(silent);
+    const pid = await vi.waitFor(() => track(silent));
     await expect(starting).rejects.toThrow("MCP request timed out: initialize");
     expect(silent.transport).toBe("jsonl");
     expect(silent.child).toBeUndefined();

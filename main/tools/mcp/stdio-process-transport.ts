@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { McpServerConfig } from "../../../common/settings.ts";
+import { killProcessTree } from "../../platform/process/index.ts";
 import { isObject, type JsonRpcMessage, mcpStderrTailChars, needsWindowsShell } from "./mcp-protocol.ts";
 import type { McpMessageTransport } from "./mcp-transport.ts";
 import type { SecretRedactor } from "./secret-redaction.ts";
@@ -133,7 +134,7 @@ export class StdioProcessTransport implements McpMessageTransport {
     });
   }
 
-  send(message: JsonRpcMessage): Promise<undefined> {
+  send(message: JsonRpcMessage): Promise<void> {
     const child = this.child;
     if (!child || this.closed) return Promise.reject(new Error("MCP server is not started."));
     if (!this.accepting)
@@ -145,9 +146,9 @@ export class StdioProcessTransport implements McpMessageTransport {
         if (error)
           this.afterExitGrace(
             () => reject(error),
-            () => resolve(undefined),
+            () => resolve(),
           );
-        else resolve(undefined);
+        else resolve();
       });
     });
   }
@@ -159,31 +160,23 @@ export class StdioProcessTransport implements McpMessageTransport {
     this.stderrRaw = "";
     const child = this.child;
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-      this.killGroup(child, "SIGKILL"); // the server may be gone while its children still run
+      this.killGroup(child, true); // the server may be gone while its children still run
       return this.exited;
     }
-    this.killGroup(child, "SIGTERM");
-    const grace = setTimeout(() => this.killGroup(child, "SIGKILL"), this.options.killGraceMs ?? defaultKillGraceMs);
+    this.killGroup(child, false);
+    const grace = setTimeout(() => this.killGroup(child, true), this.options.killGraceMs ?? defaultKillGraceMs);
     grace.unref();
     return this.exited.then(() => clearTimeout(grace));
   }
 
-  private killGroup(child: ChildProcess | undefined, signal: NodeJS.Signals): void {
+  /** The polite or forced kill of the server's process group; on Windows one forced tree kill does both. */
+  private killGroup(child: ChildProcess | undefined, force: boolean): void {
     const pid = child?.pid;
     if (!child || pid === undefined) return;
     const platform = this.options.platform ?? process.platform;
-    if (platform === "win32") {
-      if (signal === "SIGTERM" || child.exitCode === null) {
-        const killer = spawn("taskkill.exe", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
-        killer.on("error", () => child.kill());
-      }
-      return;
-    }
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    }
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    if (platform === "win32" && force && exited) return;
+    killProcessTree(pid, force, { platform, leaderExited: exited });
   }
 
   private onData(chunk: Buffer): void {

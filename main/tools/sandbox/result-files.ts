@@ -2,8 +2,7 @@
 import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
 import path from "node:path";
 import { RESULT_FILE_EXTENSIONS, workFolderName } from "../../documents/checkpoints/index.ts";
-import { skippedDirNames } from "../workspace/index.ts";
-import { createLoopYield } from "../workspace/loop-yield.ts";
+import { createLoopYield, skippedDirNames } from "../workspace/index.ts";
 
 /** Result files one scan stamps at most. */
 export const SCAN_FILE_LIMIT = 20_000;

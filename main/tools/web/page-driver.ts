@@ -2,7 +2,9 @@
  * The page driver of one hidden window: navigation under the address guard, page scripts, element waits,
  * clicks and polls, every one bounded by a time-out and by the job's cancellation signal.
  */
+
 import type { Frame, Page } from "playwright-core";
+import { abortError } from "../../../common/abort-error.ts";
 import type { AddressGuard } from "./address-guard.ts";
 
 /** Poll interval of every wait, in milliseconds. */
@@ -83,7 +85,7 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
       const onAbort = () =>
         finish(() => {
           stopLoading();
-          reject(new Error(ABORTED));
+          reject(abortError());
         });
       const timer = setTimeout(
         () =>
@@ -104,7 +106,7 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
   async function evaluate<T>(script: string, frame?: PageFrame, ms = defaultScriptTimeoutMs): Promise<T> {
     if (signal.aborted) {
       stopLoading();
-      throw new Error(ABORTED);
+      throw abortError();
     }
     const seconds = Math.max(1, Math.ceil(ms / 1000));
     const running = (frame ?? page.mainFrame()).evaluate(script) as Promise<T>;
@@ -116,7 +118,7 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
     await guard.check(url);
     if (signal.aborted) {
       stopLoading();
-      throw new Error(ABORTED);
+      throw abortError();
     }
     let status: number | null = null;
     const onResponse = (response: import("playwright-core").Response) => {
@@ -171,7 +173,7 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
           if (cutByDeadline && String(error).includes(scriptTimeoutPrefix)) return false;
           if (isPassedOn(error, signal)) throw error;
         }
-        if (signal.aborted) throw new Error(ABORTED);
+        if (signal.aborted) throw abortError();
         await sleep(pollIntervalMs);
       }
       return false;

@@ -1,4 +1,5 @@
 /** The readable text of one web page, read in a hidden window, cached, and bounded by its own time-out. */
+import { abortError } from "../../../common/abort-error.ts";
 import { withHiddenBrowser } from "./hidden-browser.ts";
 import { truncateWebText } from "./web-limits.ts";
 import type { WebServices } from "./web-services.ts";
@@ -95,7 +96,7 @@ export function raceWithOwnSignal<T>(
   work: (signal: AbortSignal) => Promise<T>,
   onTimeout?: () => T,
 ): Promise<T> {
-  if (jobSignal.aborted) return Promise.reject(new Error("Aborted"));
+  if (jobSignal.aborted) return Promise.reject(abortError());
   const own = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
@@ -109,7 +110,7 @@ export function raceWithOwnSignal<T>(
     const onAbort = () =>
       finish(() => {
         own.abort();
-        reject(new Error("Aborted"));
+        reject(abortError());
       });
     const timer = setTimeout(
       () =>

@@ -2,6 +2,7 @@
  * The pool of hidden browser window slots: ten slots, at most four per job, waiters served in arrival
  * order except that a waiter whose job is at its cap lets later waiters of other jobs pass.
  */
+import { abortError } from "../../../common/abort-error.ts";
 
 /** Slots of the process. */
 export const browserSlotCount = 10;
@@ -50,7 +51,7 @@ export function createSlotPool(size = browserSlotCount, perJob = slotsPerJob): S
 
   return {
     acquire(signal, jobId) {
-      if (signal?.aborted) return Promise.reject(new Error("Aborted"));
+      if (signal?.aborted) return Promise.reject(abortError());
       if (free.length > 0 && mayTake(jobId)) {
         const slot = free.pop() as number;
         count(jobId);
@@ -60,7 +61,7 @@ export function createSlotPool(size = browserSlotCount, perJob = slotsPerJob): S
         const onAbort = () => {
           const index = waiters.indexOf(waiter);
           if (index >= 0) waiters.splice(index, 1);
-          reject(new Error("Aborted"));
+          reject(abortError());
         };
         const waiter: Waiter = {
           jobId,

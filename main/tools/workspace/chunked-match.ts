@@ -4,7 +4,7 @@
  * (an expression's compiled size times the chunk's length) runs on a worker thread instead, which a
  * cancellation or the time limit stops.
  */
-import { type BoundedTaskLimits, runBoundedTask } from "../../documents/readers/bounded-task.ts";
+import { type BoundedTaskLimits, runBoundedTask } from "../../documents/readers/index.ts";
 import type { GrepMatchTask } from "./grep-match-task.ts";
 import { grepInlineWork, type LinePattern, type LinePatternOptions } from "./line-pattern.ts";
 

@@ -9,6 +9,7 @@ export { compileGlob, type GlobMatcher, globToRegExp } from "./glob-pattern.ts";
 export { stopGrepPool } from "./grep-pool.ts";
 export { grepDefaultLimit, grepLineMaxChars, grepOutputMaxBytes, grepTool } from "./grep-tool.ts";
 export { type IgnoreRule, isIgnoredPath, loadIgnoreRules, parseIgnoreRule } from "./ignore-rules.ts";
+export { createLoopYield } from "./loop-yield.ts";
 export { listOutputMaxBytes, lsDefaultLimit, lsTool } from "./ls-tool.ts";
 export { grepFileMaxBytes } from "./searchable-text.ts";
 export { fileScanLimit, skippedDirNames, walkWorkspaceFiles } from "./workspace-walk.ts";

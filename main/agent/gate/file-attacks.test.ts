@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ToolCall } from "../../../common/chat.ts";
+import { fakeGateHost } from "../../../test-support/agent-runtime/fake-hosts.ts";
 import {
   checkpointBeforeTool,
   jobFolderPath,
@@ -23,8 +24,8 @@ import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { defaultTools } from "../registries/default-tools.ts";
 import { JobRegistry } from "../registries/job-registry.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
+import type { EventDraft } from "../runtime/runtime-host.ts";
 import { docxBomb, fingerprint, watchLoop, workbook } from "./file-attack-kit.ts";
-import type { EventDraft, RuntimeHost } from "./runtime-host.ts";
 import { executeToolCall, type GateContext } from "./tool-gate.ts";
 
 /** Text of the file outside the workspace that no row may change or show to the model. */
@@ -55,42 +56,25 @@ function gate() {
   const registry = new JobRegistry();
   const job = registry.create("Задача");
   const asked: string[] = [];
-  const host: RuntimeHost = {
-    provider: {
-      // biome-ignore lint/correctness/useYield: the gate never asks the model.
-      async *stream() {
-        throw new Error("not used");
-      },
-    },
-    providerSettings: () => ({ type: "custom", baseURL: "http://127.0.0.1:9/v1", model: "m" }),
+  const host = fakeGateHost({
     pushEvent: (event: EventDraft) => {
       if (event.type === "permission:request") {
         asked.push(event.request.toolName);
         queueMicrotask(() => registry.resolvePermission(event.request.requestId, false));
       }
     },
-    emitLiveEvent: () => undefined,
     pushStatus: () => undefined,
     pushLog: () => undefined,
-    recordModelChangeIfNeeded: () => undefined,
-    recordUsage: () => undefined,
-    compactSessionIfNeeded: async () => false,
-    sessionContext: (system) => [system],
-    buildImageFallbacks: async () => [],
-    sleep: async () => undefined,
     hasTool: (name) => tools.has(name),
     toolParameters: (name) => tools.get(name)?.parameters,
-    redactSecrets: (text) => text,
     runTool: async (name, args, context) => {
       const tool = tools.get(name);
       if (!tool) throw new Error(`no tool ${name}`);
       return tool.run(args, context);
     },
     registerPermission: (jobId, answer) => registry.registerPermission(jobId, answer),
-    approvedMcpTools: new Set(),
-    background: false,
     checkpoints: { checkpointBeforeTool, snapshotBeforeRunNode, recordAfterRunNode, revertFiles },
-  };
+  });
   const state: GateContext = {
     workspace: ws,
     signal: job.controller.signal,

@@ -4,7 +4,12 @@
  * recovers from image refusals, cut tool calls and context overflows (`guardedStreamAssistant`).
  */
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
-import { retryStatusText, STATUS_TEXTS } from "../events/status-texts.ts";
+import { retryStatusText, STATUS_TEXTS } from "../events/index.ts";
+import { applyImageFallbacks, hasImageParts } from "../prompt/index.ts";
+import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/index.ts";
+import type { GuardHost, RunState } from "../runtime/index.ts";
+import { CHARS_PER_TOKEN } from "../session/index.ts";
+import type { StreamAssistantOptions } from "../turn-loop/index.ts";
 import {
   failureMessage,
   isContextOverflowError,
@@ -12,7 +17,7 @@ import {
   isImageRejectionError,
   isOutputLimitFinish,
   isTruncatedToolCallError,
-} from "../guard/failure-classifiers.ts";
+} from "./failure-classifiers.ts";
 import {
   MODEL_CALL_ATTEMPTS,
   REASONING_BUDGET_CHARS,
@@ -22,15 +27,9 @@ import {
   REPETITION_MARKER,
   reasoningBudgetNotice,
   retryBackoffMs,
-} from "../guard/guard-texts.ts";
-import { detectTrailingRepetition, type RepetitionMatch } from "../guard/repetition.ts";
-import { compactToolMessages } from "../guard/tool-output-cap.ts";
-import { applyImageFallbacks, hasImageParts } from "../prompt/image-content.ts";
-import { MAX_OUTPUT_LIMIT_STREAK } from "../repair/continuation.ts";
-import { CHARS_PER_TOKEN } from "../session/token-estimate.ts";
-import type { StreamAssistantOptions } from "../turn-loop/loop-types.ts";
-import type { RunState } from "./run-state.ts";
-import type { RuntimeHost } from "./runtime-host.ts";
+} from "./guard-texts.ts";
+import { detectTrailingRepetition, type RepetitionMatch } from "./repetition.ts";
+import { compactToolMessages } from "./tool-output-cap.ts";
 
 /** Raised when a call starts after the job was cancelled. */
 export const CANCELLED_MESSAGE = "cancelled";
@@ -69,7 +68,7 @@ async function closeStream(iterator: AsyncGenerator<StreamDelta, ChatMessage, un
 
 /** One provider request, watched delta by delta. */
 async function streamOnce(
-  host: RuntimeHost,
+  host: GuardHost,
   jobId: string,
   tools: ChatTool[],
   signal: AbortSignal,
@@ -193,7 +192,7 @@ function isFinalFailure(error: unknown): boolean {
  * times in all with 500 and 1000 ms back-off. Raises the last failure.
  */
 export async function streamAssistantWithRetry(
-  host: RuntimeHost,
+  host: GuardHost,
   jobId: string,
   messages: ChatMessage[],
   tools: ChatTool[],
@@ -238,7 +237,7 @@ function requestMessages(state: RunState, messages: ChatMessage[]): ChatMessage[
 }
 
 /** Counts replies cut by an output limit in a row; any other reply ends the streak. */
-function trackOutputLimit(host: RuntimeHost, state: RunState, reply: ChatMessage): void {
+function trackOutputLimit(host: GuardHost, state: RunState, reply: ChatMessage): void {
   if (isOutputLimitFinish(reply.finish_reason)) {
     state.outputLimitStreak += 1;
     host.pushStatus(state.jobId, STATUS_TEXTS.outputLimit);
@@ -259,7 +258,7 @@ function trackOutputLimit(host: RuntimeHost, state: RunState, reply: ChatMessage
  * per job). A failure of a recovery's own request goes through the recoveries not used yet.
  */
 export async function guardedStreamAssistant(
-  host: RuntimeHost,
+  host: GuardHost,
   state: RunState,
   messages: ChatMessage[],
   signal: AbortSignal,

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ToolCall } from "../../../common/chat.ts";
 import type { ToolContext, ToolResult } from "../../../common/tools.ts";
 import type { ApprovalMode } from "../../../common/values.ts";
+import { fakeGateHost } from "../../../test-support/agent-runtime/fake-hosts.ts";
 import {
   acquireCheckpointLock,
   checkpointBeforeTool,
@@ -15,8 +16,8 @@ import {
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { JobRegistry } from "../registries/job-registry.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
-import type { RunState } from "./run-state.ts";
-import type { CheckpointPort, EventDraft, RuntimeHost } from "./runtime-host.ts";
+import { createRunState, type RunState } from "../runtime/run-state.ts";
+import type { CheckpointPort, EventDraft } from "../runtime/runtime-host.ts";
 import { CALL_ARGUMENTS_LOG_CHARS, callLogText, executeToolCall } from "./tool-gate.ts";
 
 type ToolRun = (args: Record<string, unknown>, context: ToolContext) => Promise<ToolResult>;
@@ -63,29 +64,10 @@ interface HostSetup {
 function makeHost(setup: HostSetup = {}) {
   const registry = new JobRegistry();
   const job = registry.create("Задача");
-  const events: EventDraft[] = [];
   const tools = setup.tools ?? {};
   const runs: Array<{ name: string; args: Record<string, unknown>; context: ToolContext }> = [];
-  const host: RuntimeHost = {
-    provider: {
-      // biome-ignore lint/correctness/useYield: the gate never asks the model.
-      async *stream() {
-        throw new Error("not used");
-      },
-    },
-    providerSettings: () => ({ type: "custom", baseURL: "http://127.0.0.1:9/v1", model: "m" }),
-    pushEvent: (event) => events.push(event),
-    emitLiveEvent: (event) => events.push(event),
-    pushStatus: (jobId, text) => events.push({ type: "status", jobId, text }),
-    pushLog: (jobId, level, text) => events.push({ type: "log", jobId, level, text }),
-    recordModelChangeIfNeeded: () => undefined,
-    recordUsage: () => undefined,
-    compactSessionIfNeeded: async () => false,
-    sessionContext: (system) => [system],
-    buildImageFallbacks: async () => [],
-    sleep: async () => undefined,
+  const host = fakeGateHost({
     hasTool: (name) => name in tools,
-    redactSecrets: (text) => text,
     toolParameters: (name) => setup.schemas?.[name],
     runTool: async (name, args, context) => {
       runs.push({ name, args, context });
@@ -97,7 +79,8 @@ function makeHost(setup: HostSetup = {}) {
     approvedMcpTools: new Set(setup.approvedMcpTools ?? []),
     background: setup.background ?? false,
     checkpoints: setup.checkpoints ?? noCheckpoints(),
-  };
+  });
+  const events = host.events;
   const ofType = <T extends EventDraft["type"]>(type: T) =>
     events.filter((event): event is Extract<EventDraft, { type: T }> => event.type === type);
   return {
@@ -121,25 +104,19 @@ function makeState(
   mode: ApprovalMode = "ask",
 ): RunState {
   const workspace = overrides.workspace ?? null;
-  return {
+  const state = createRunState({
     jobId: job.id,
     request: { task: "Задача" },
     signal: job.controller.signal,
-    workspace,
     systemMessage: { role: "system", content: "System" },
     offeredTools: [],
+  });
+  return {
+    ...state,
+    workspace,
     reasoning: false,
-    imageFallbacks: [],
-    turnIndex: 0,
-    overflowCompacted: false,
-    outputLimitStreak: 0,
-    repetitionNoticeGiven: false,
-    reasoningNoticeGiven: false,
-    repairNoticesGiven: 0,
     repairTracker: new RepairTracker(workspace),
     approvals: approvalFlagsForMode(mode),
-    webSearchEnabled: false,
-    scheduled: false,
     ...overrides,
   };
 }

@@ -5,18 +5,16 @@
  */
 import type { ToolCall } from "../../../common/chat.ts";
 import type { ToolResult } from "../../../common/tools.ts";
-import type { RunNodeSnapshot } from "../../documents/checkpoints/run-node-snapshot.ts";
+import type { RunNodeSnapshot } from "../../documents/checkpoints/index.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
-import { type ActionClassification, classifyToolAction } from "../approval/classify-action.ts";
-import { mcpToolPrefix, webToolNames } from "../approval/tool-classes.ts";
-import { STATUS_TEXTS } from "../events/status-texts.ts";
-import { actionLabel } from "../gate/action-labels.ts";
-import { checkToolArguments } from "../gate/argument-check.ts";
-import { failureMessage } from "../guard/failure-classifiers.ts";
-import { type ParsedToolCall, parseToolCall } from "../registries/parse-tool-call.ts";
-import type { ToolCallOutcome } from "../turn-loop/loop-types.ts";
-import type { RunState } from "./run-state.ts";
-import type { RuntimeHost } from "./runtime-host.ts";
+import { type ActionClassification, classifyToolAction, mcpToolPrefix, webToolNames } from "../approval/index.ts";
+import { STATUS_TEXTS } from "../events/index.ts";
+import { failureMessage } from "../guard/index.ts";
+import { type ParsedToolCall, parseToolCall } from "../registries/index.ts";
+import type { GateHost, RunState } from "../runtime/index.ts";
+import type { ToolCallOutcome } from "../turn-loop/index.ts";
+import { actionLabel } from "./action-labels.ts";
+import { checkToolArguments } from "./argument-check.ts";
 import { maskSecrets, maskSecretText } from "./secret-mask.ts";
 
 /** The generated-script tool, whose result files are snapshotted as a whole. */
@@ -89,7 +87,7 @@ function storedDetail(classification: ActionClassification, args: Record<string,
  * `detail` is the classification's detail in its stored, masked form.
  */
 async function askApproval(
-  host: RuntimeHost,
+  host: GateHost,
   jobId: string,
   call: ParsedToolCall,
   classification: ActionClassification,
@@ -119,7 +117,7 @@ async function askApproval(
 }
 
 /** Tools whose unusable schema was already reported, per host, so the warning comes once. */
-const reportedUnusableSchemas = new WeakMap<RuntimeHost, Set<string>>();
+const reportedUnusableSchemas = new WeakMap<GateHost, Set<string>>();
 
 /**
  * The arguments checked against the tool's declared parameters: the converted copy, or a refusal. A tool
@@ -127,7 +125,7 @@ const reportedUnusableSchemas = new WeakMap<RuntimeHost, Set<string>>();
  * and every MCP call is judged as an external action anyway): the call goes on unconverted and the
  * activity log says so once. A built-in tool's schema is ours, so one that cannot be used refuses.
  */
-function checkedArguments(host: RuntimeHost, jobId: string, name: string, args: Record<string, unknown>): Admission {
+function checkedArguments(host: GateHost, jobId: string, name: string, args: Record<string, unknown>): Admission {
   const check = checkToolArguments(host.toolParameters(name), args);
   if (check.kind === "ok") return { args: check.args };
   if (check.kind === "invalid") return refuse("invalid arguments", `Invalid tool arguments: ${check.message}`);
@@ -154,7 +152,7 @@ function checkedArguments(host: RuntimeHost, jobId: string, name: string, args: 
  * Steps before the tool runs: the refusals in their order, the argument check and the approval. Answers a
  * refusal, or the arguments (converted to the declared types) with which the call may run.
  */
-async function admit(host: RuntimeHost, jobId: string, parsed: ParsedToolCall, state: GateContext): Promise<Admission> {
+async function admit(host: GateHost, jobId: string, parsed: ParsedToolCall, state: GateContext): Promise<Admission> {
   const { name } = parsed;
   if (parsed.parseError !== undefined) {
     return refuse("invalid arguments", `Invalid tool arguments: ${parsed.parseError}`);
@@ -213,7 +211,7 @@ function outputsInsideWorkspace(workspace: string, outputs: unknown): string[] {
  * output files back as they were. A failure here makes the result failed. Always releases the snapshot.
  */
 async function finishRunNode(
-  host: RuntimeHost,
+  host: GateHost,
   jobId: string,
   workspace: string | null,
   snapshot: RunNodeSnapshot,
@@ -255,7 +253,7 @@ type CheckedRun = { ran: true; result: ToolResult } | { ran: false; result: Tool
 
 /** Takes the checkpoint, runs the tool and finishes a script run's snapshot. */
 async function runChecked(
-  host: RuntimeHost,
+  host: GateHost,
   jobId: string,
   call: ParsedToolCall,
   state: GateContext,
@@ -288,7 +286,7 @@ async function runChecked(
 }
 
 /** Writes the outcome to the activity log. */
-function logOutcome(host: RuntimeHost, jobId: string, name: string, result: ToolResult): void {
+function logOutcome(host: GateHost, jobId: string, name: string, result: ToolResult): void {
   if (result.ok) {
     if (typeof result.technical === "string" && result.technical !== "") {
       host.pushLog(jobId, "debug", `${name}: ${result.technical}`);
@@ -303,7 +301,7 @@ function logOutcome(host: RuntimeHost, jobId: string, name: string, result: Tool
  * refusals and unexpected failures included, ends with exactly one "tool:result".
  */
 export async function executeToolCall(
-  host: RuntimeHost,
+  host: GateHost,
   jobId: string,
   call: ToolCall,
   state: GateContext,

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { buildZip } from "../../documents/office/zip-archive.ts";
+import { buildZip } from "../../documents/office/index.ts";
 
 /** Longest a row's calls may take. */
 export const ROW_BOUND_MS = 60_000;

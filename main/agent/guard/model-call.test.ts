@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { ChatMessage, ChatTool, StreamDelta } from "../../../common/chat.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
+import { fakeGuardHost } from "../../../test-support/agent-runtime/fake-hosts.ts";
 import {
   contentEvent,
   errorAnswer,
@@ -19,13 +20,12 @@ import {
 } from "../../../test-support/fake-provider/index.ts";
 import { approvalFlagsForMode } from "../approval/approval-flags.ts";
 import { retryStatusText, STATUS_TEXTS } from "../events/status-texts.ts";
-import { REASONING_BUDGET_MARKER, REPETITION_MARKER } from "../guard/guard-texts.ts";
 import type { ImageFallback } from "../prompt/image-content.ts";
 import { ProviderClient } from "../provider/provider-client.ts";
-import { RepairTracker } from "../repair/repair-tracker.ts";
+import { createRunState, type RunState } from "../runtime/run-state.ts";
+import type { GuardHost, ProviderStreamPort } from "../runtime/runtime-host.ts";
+import { REASONING_BUDGET_MARKER, REPETITION_MARKER } from "./guard-texts.ts";
 import { guardedStreamAssistant, HISTORY_IMAGE_UNSUPPORTED_MESSAGE, streamAssistantWithRetry } from "./model-call.ts";
-import type { RunState } from "./run-state.ts";
-import type { EventDraft, ProviderStreamPort, RuntimeHost } from "./runtime-host.ts";
 
 const JOB = "job-1";
 
@@ -51,16 +51,11 @@ afterAll(async () => {
 
 /** A runtime host that records what the guard does; model access goes to the given provider. */
 function makeHost(provider: ProviderStreamPort = client) {
-  const events: EventDraft[] = [];
   const sleeps: number[] = [];
+  const fake = fakeGuardHost({ provider, providerSettings: () => config });
+  const events = fake.events;
   const host = {
-    provider,
-    providerSettings: () => config,
-    pushEvent: (event: EventDraft) => events.push(event),
-    emitLiveEvent: (event: EventDraft) => events.push(event),
-    pushStatus: (jobId: string, text: string) => events.push({ type: "status", jobId, text }),
-    pushLog: (jobId: string, level: "debug" | "info" | "warn", text: string) =>
-      events.push({ type: "log", jobId, level, text }),
+    ...fake,
     recordModelChangeIfNeeded: vi.fn(),
     recordUsage: vi.fn(),
     compactSessionIfNeeded: vi.fn(async () => true),
@@ -72,20 +67,7 @@ function makeHost(provider: ProviderStreamPort = client) {
     sleep: vi.fn(async (ms: number) => {
       sleeps.push(ms);
     }),
-    hasTool: () => false,
-    redactSecrets: (text) => text,
-    toolParameters: () => undefined,
-    runTool: async () => ({ ok: false, content: "", preview: "" }),
-    registerPermission: () => "request",
-    approvedMcpTools: new Set<string>(),
-    background: false,
-    checkpoints: {
-      checkpointBeforeTool: async () => [],
-      snapshotBeforeRunNode: async () => null,
-      recordAfterRunNode: async () => [],
-      revertFiles: async () => ({ ok: true, restored: [], deleted: [], message: "" }),
-    },
-  } satisfies RuntimeHost;
+  } satisfies GuardHost;
   const ofType = (type: string) => events.filter((event) => event.type === type);
   const textsOf = (type: string) => ofType(type).map((event) => (event as { text: string }).text);
   return {
@@ -103,27 +85,14 @@ function makeHost(provider: ProviderStreamPort = client) {
 }
 
 function makeState(overrides: Partial<RunState> = {}): RunState {
-  return {
+  const state = createRunState({
     jobId: JOB,
     request: { task: "Задача" },
     signal: new AbortController().signal,
-    workspace: null,
     systemMessage: { role: "system", content: "System prompt" },
     offeredTools: [tool("ls")],
-    reasoning: false,
-    imageFallbacks: [],
-    turnIndex: 0,
-    overflowCompacted: false,
-    outputLimitStreak: 0,
-    repetitionNoticeGiven: false,
-    reasoningNoticeGiven: false,
-    repairNoticesGiven: 0,
-    repairTracker: new RepairTracker(null),
-    approvals: approvalFlagsForMode("ask"),
-    webSearchEnabled: false,
-    scheduled: false,
-    ...overrides,
-  };
+  });
+  return { ...state, reasoning: false, approvals: approvalFlagsForMode("ask"), ...overrides };
 }
 
 function tool(name: string): ChatTool {

@@ -1,4 +1,4 @@
-/** Bounds and small helpers shared by the document readers. */
+/** Bounds and small helpers shared by the document readers and the other document tools. */
 
 /** Characters of a reader's content for the model before it is cut. */
 export const readerTextMaxChars = 120000;
@@ -10,7 +10,4 @@ export function capReaderText(text: string): string {
   return `${text.slice(0, readerTextMaxChars)}\n…(text truncated)`;
 }
 
-/** The error's message, or the value as text when it is not an error. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from "../../common/error-message.ts";

@@ -1,6 +1,6 @@
 /** Path arguments of the document, Office, PDF and script tools. */
 import path from "node:path";
-import type { ToolContext } from "../../../common/tools.ts";
+import type { ToolContext } from "../../common/tools.ts";
 
 /**
  * A tool's path argument made absolute: an absolute path normalised, any other resolved against the

@@ -20,7 +20,7 @@ import { JobRegistry } from "../registries/job-registry.ts";
 import { NoMcpServers } from "../registries/registry-services.ts";
 import { ToolRegistry } from "../registries/tool-registry.ts";
 import { RepairTracker } from "../repair/repair-tracker.ts";
-import { AgentRuntime } from "./agent-runtime.ts";
+import { AgentRuntime } from "../runtime/agent-runtime.ts";
 import type { GateContext } from "./tool-gate.ts";
 
 /** Text that only the files outside the workspace hold. */
