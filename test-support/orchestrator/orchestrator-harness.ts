@@ -12,7 +12,7 @@ import { NoMcpServers } from "../../main/agent/registries/registry-services.ts";
 import { ToolRegistry } from "../../main/agent/registries/tool-registry.ts";
 import { TaskOrchestrator, type TaskOrchestratorOptions } from "../../main/app/orchestrator/index.ts";
 import { AppStorage, defaultSettings } from "../../main/app/store/index.ts";
-import { createMemoryEncryption } from "../../main/platform/encryption/index.ts";
+import { createMemoryEncryption, type StringEncryption } from "../../main/platform/encryption/index.ts";
 import { createEventLog } from "../agent-runtime/event-log.ts";
 import { MemoryFileSystem } from "../store/memory-file-system.ts";
 
@@ -42,14 +42,19 @@ export interface OrchestratorHarness {
 export async function createOrchestratorHarness(
   providerURL: string,
   tools: ToolDefinition[] = [],
-  options: { fs?: MemoryFileSystem; settings?: Partial<Settings>; orchestrator?: TaskOrchestratorOptions } = {},
+  options: {
+    fs?: MemoryFileSystem;
+    settings?: Partial<Settings>;
+    orchestrator?: TaskOrchestratorOptions;
+    encryption?: StringEncryption;
+  } = {},
 ): Promise<OrchestratorHarness> {
   const fs = options.fs ?? new MemoryFileSystem();
   const logs: string[] = [];
   const storage = new AppStorage("/data/marnu-ploven/marnu-ploven-config.json", {
     fs,
     persistDelayMs: 0,
-    encryption: createMemoryEncryption({ key: Buffer.alloc(32, 3) }),
+    encryption: options.encryption ?? createMemoryEncryption({ key: Buffer.alloc(32, 3) }),
     log: (line) => logs.push(line),
   });
   const settings: Settings = {

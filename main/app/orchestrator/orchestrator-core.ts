@@ -134,6 +134,8 @@ export class OrchestratorCore {
   private readonly createToolRegistry: () => ToolRegistry;
   readonly runtimeOptions: AgentRuntimeOptions;
   protected readonly projectContext: ProjectContextPort;
+  /** Whether the system's encryption can seal keys; unknown until the first answer. */
+  protected keyEncryptionAvailable: boolean | undefined;
 
   constructor(
     readonly storage: AppStorage,
@@ -144,6 +146,15 @@ export class OrchestratorCore {
   ) {
     this.clock = options.clock ?? Date.now;
     this.newId = options.newId ?? randomUUID;
+    // Asked once at start so the settings the page reads can tell whether a key would be kept after exit.
+    storage.keyEncryptionAvailable().then(
+      (available) => {
+        this.keyEncryptionAvailable = available;
+      },
+      () => {
+        this.keyEncryptionAvailable = false;
+      },
+    );
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.jobStopTimeoutMs = options.jobStopTimeoutMs ?? JOB_STOP_TIMEOUT_MS;
     this.createToolRegistry = options.createToolRegistry ?? (() => new ToolRegistry());

@@ -20,6 +20,7 @@ import {
 } from "../../../test-support/orchestrator/orchestrator-harness.ts";
 import { MemoryFileSystem } from "../../../test-support/store/memory-file-system.ts";
 import { threadFixture } from "../../../test-support/store/thread-fixture.ts";
+import { createMemoryEncryption } from "../../platform/index.ts";
 import { AppStorage } from "../store/index.ts";
 import { MASKED_SECRET_VALUE } from "./page-settings.ts";
 
@@ -291,6 +292,16 @@ describe("settings", () => {
     const back = await orchestrator.saveSettings({ ...other, provider: { ...other.provider, type: "custom" } });
     expect(back.provider.hasApiKey).toBe(true);
     expect(orchestrator.apiKey).toBe("sk-custom");
+  });
+
+  it.each([
+    [true, undefined],
+    [false, false],
+  ])("with key encryption available=%s the page's settings say %s", async (available, flag) => {
+    harness = await createOrchestratorHarness(fake.url, [], { encryption: createMemoryEncryption({ available }) });
+    await expect.poll(() => harness.orchestrator.getSettings().provider.keyEncryptionAvailable).toBe(flag);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(harness.orchestrator.getSettings().provider.keyEncryptionAvailable).toBe(flag);
   });
 
   it("keeps the provider key out of a stored thread and its events when a tool echoes it back", async () => {

@@ -186,7 +186,9 @@ export class TaskOrchestrator extends OrchestratorServices {
 
   /** The current settings for the page: no key, `hasApiKey`, tool-server secrets masked. */
   getSettings(): Settings {
-    return settingsForPage(this.settings, typeof this.apiKey === "string" && this.apiKey !== "");
+    const page = settingsForPage(this.settings, typeof this.apiKey === "string" && this.apiKey !== "");
+    if (this.keyEncryptionAvailable === false) page.provider = { ...page.provider, keyEncryptionAvailable: false };
+    return page;
   }
 
   /** Stores the settings (and a new key), probing the model's capabilities when the connection changed. */

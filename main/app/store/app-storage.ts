@@ -272,6 +272,11 @@ export class AppStorage {
     await this.persist();
   }
 
+  /** True when keys can be sealed and written; false means a new key is held in memory until exit. */
+  async keyEncryptionAvailable(): Promise<boolean> {
+    return this.encryption.isAvailable();
+  }
+
   /** The key text of a secret, or undefined when none is set or it cannot be decoded. */
   async getSecret(name: string): Promise<string | undefined> {
     const data = await this.load();
