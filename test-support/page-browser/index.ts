@@ -7,5 +7,6 @@ export {
   PAGE_ORIGIN,
   pushAgentEvent,
   pushAgentEvents,
+  releaseQuickChat,
 } from "./page-browser.ts";
 export { fourRunThread, JobEvents, threadOf } from "./thread-fixtures.ts";

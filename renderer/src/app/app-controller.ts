@@ -17,12 +17,15 @@ import {
   type AppState,
   type ConfirmRequest,
   DEFAULT_TOGGLES,
+  defaultScheduleDraft,
   initialAppState,
+  makePageId,
   togglesOf,
   withoutThumbs,
 } from "./app-state.ts";
 import { currentToggles, displayedRun, openSchedule, taskFolder, threadCountsAsRunning } from "./displayed-run.ts";
 import { migrateLegacySchedules, type PageStorage } from "./legacy-schedules.ts";
+import { computeNextRunAt } from "./schedule-rules.ts";
 
 /** The page's key-value storage and document, narrowed to what the root writes. */
 export interface RootPorts {
@@ -60,6 +63,8 @@ export class AppController {
   private snapshotCache: { record: Thread | null; snapshot: AgentState | null } = { record: null, snapshot: null };
   private unsubscribeEvents: (() => void) | null = null;
   private unsubscribeStore: (() => void) | null = null;
+  /** Schedules whose vanished folder was cleared in the page only, with the folder the main side holds. */
+  private readonly clearedScheduleFolders = new Map<string, string | null | undefined>();
 
   constructor(
     readonly api: PageApi,
@@ -229,7 +234,9 @@ export class AppController {
 
   async reloadSchedules(): Promise<void> {
     try {
-      const schedules = await this.api.listScheduledTasks();
+      const schedules = (await this.api.listScheduledTasks()).map((item) =>
+        this.clearedScheduleFolders.has(item.id) ? { ...item, workspace: null } : item,
+      );
       const running = new Set(schedules.filter((item) => item.lastStatus === "running").map((item) => item.id));
       this.update({ schedules, runningScheduleIds: running });
     } catch {
@@ -642,6 +649,9 @@ export class AppController {
     const now = this.ports.now();
     const state = this.current;
     const project = state.projects.find((item) => item.id === state.selectedProjectId);
+    for (const item of state.schedules) {
+      if (samePath(item.workspace, folder)) this.clearedScheduleFolders.set(item.id, item.workspace);
+    }
     this.update((current) => ({
       folder: samePath(current.folder, folder) ? null : current.folder,
       newProjectFolder: samePath(current.newProjectFolder, folder) ? "" : current.newProjectFolder,
@@ -670,6 +680,71 @@ export class AppController {
   async saveSettingsAction(settings: AppState["settings"]): Promise<void> {
     if (!settings) return;
     this.update({ settings: await this.api.saveSettings(settings) });
+  }
+
+  /**
+   * A schedule as it is sent back to the main side: a folder cleared in the page only is sent as the main
+   * side holds it, so an unrelated change (a toggle) never writes the clearing back.
+   */
+  scheduleForSave(schedule: ScheduledTask): ScheduledTask {
+    if (!this.clearedScheduleFolders.has(schedule.id) || schedule.workspace) return schedule;
+    return { ...schedule, workspace: this.clearedScheduleFolders.get(schedule.id) ?? null };
+  }
+
+  /** The folder the page shows for a stored schedule (none when it was cleared in the page). */
+  shownScheduleWorkspace(schedule: ScheduledTask): string | null {
+    return this.clearedScheduleFolders.has(schedule.id) ? null : (schedule.workspace ?? null);
+  }
+
+  /** The scheduler's Schedule button: saves a new schedule from the composer and the cadence form. */
+  async createSchedule(): Promise<void> {
+    const state = this.current;
+    const text = state.prompt.trim();
+    if (text === "") return;
+    const parsed = Number.parseInt(state.scheduleDraft.intervalMinutes, 10);
+    const intervalMinutes = Math.max(1, Number.isFinite(parsed) && parsed !== 0 ? parsed : 20);
+    const cadence = {
+      kind: state.scheduleDraft.kind,
+      runAtLocal: state.scheduleDraft.runAtLocal,
+      timeOfDay: state.scheduleDraft.timeOfDay,
+      intervalMinutes,
+    };
+    const now = this.ports.now();
+    const toggles = currentToggles(state);
+    const schedule: ScheduledTask = {
+      id: makePageId("schedule", now),
+      title: (text.split("\n")[0] ?? "").slice(0, 72),
+      prompt: text,
+      attachments: withoutThumbs(state.taskImages),
+      mode: state.mode,
+      approvalMode: state.approvalMode,
+      reasoning: toggles.reasoning,
+      webSearch: toggles.webSearch,
+      workspace: taskFolder(state),
+      projectId: state.selectedProjectId,
+      interfaceLanguage: state.language,
+      ...cadence,
+      enabled: true,
+      nextRunAt: computeNextRunAt(cadence, now),
+      lastStatus: "scheduled",
+      createdAt: now,
+      updatedAt: now,
+    };
+    let stored: ScheduledTask;
+    try {
+      stored = await this.api.saveScheduledTask(schedule);
+    } catch (error) {
+      await this.showMessage(`${this.texts.confirm.scheduleCreateFailed}: ${errorMessage(error)}`);
+      return;
+    }
+    this.update((current) => ({
+      schedules: [stored, ...current.schedules.filter((item) => item.id !== stored.id)],
+      openScheduleId: stored.id,
+      prompt: "",
+      taskImages: [],
+      scheduleDraft: defaultScheduleDraft(now),
+    }));
+    await this.reloadThreads();
   }
 
   /** Whether a schedule is open in the "task" view. */
