@@ -128,7 +128,28 @@ function installFakeApi(data: FakeApiData): void {
   };
   let attachmentCount = 0;
   const members: Record<string, (...args: never[]) => unknown> = {
-    startTask: async () => data.startAnswer ?? { jobId: "job-1", threadId: "thread-new" },
+    startTask: async (request: { task: string; workspace?: string | null }) => {
+      const answer = data.startAnswer ?? { jobId: "job-1", threadId: "thread-new" };
+      // The main side makes the thread of a new conversation before it answers.
+      if (answer.threadId && !byId.has(answer.threadId)) {
+        const thread = {
+          id: answer.threadId,
+          title: request.task,
+          mode: "assistant",
+          reasoning: true,
+          webSearch: false,
+          createdAt: Date.now(),
+          updatedAt: Date.now(),
+          lastStatus: "running",
+          workspace: request.workspace ?? null,
+          messages: [],
+          events: [],
+        } as unknown as Thread;
+        threads.unshift(thread);
+        byId.set(thread.id, thread);
+      }
+      return answer;
+    },
     stopTask: async () => true,
     approveAction: async () => undefined,
     rejectAction: async () => undefined,
