@@ -234,7 +234,7 @@ describe("quick chat", () => {
     await page.locator(".marnu-quick-composer .marnu-field").press("Control+Enter");
     await page.waitForSelector(".marnu-quick-pending");
     const calls = (await fakeApiCalls(page)).quickChat ?? [];
-    expect((calls[1]?.[0] as { messages: unknown[] }).messages).toEqual([
+    expect((calls[1]?.[0] as { messages: unknown[] } | undefined)?.messages).toEqual([
       { role: "user", content: "Какой курс евро?" },
       { role: "assistant", content: "Курс евро: **98,5 ₽**." },
       { role: "user", content: "А доллара?" },
@@ -297,7 +297,8 @@ describe("images and dropped files", () => {
     ];
     await dropOn(page, ".marnu-composer", images);
     await page.waitForSelector(".marnu-image-chip:nth-child(5)");
-    const uploads = ((await fakeApiCalls(page)).importPastedImages?.[0]?.[0] as { images: unknown[] }).images;
+    const request = (await fakeApiCalls(page)).importPastedImages?.[0]?.[0] as { images: unknown[] } | undefined;
+    const uploads = request?.images ?? [];
     expect(uploads.slice(0, 3)).toEqual([
       { name: "фото.jpg", mimeType: "image/jpeg", bytes: expect.any(Number), width: 1920, height: 1440 },
       { name: "схема.png", mimeType: "image/png", bytes: expect.any(Number), width: 500, height: 300 },
