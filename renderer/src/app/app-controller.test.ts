@@ -2,61 +2,31 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { ScheduledTask, Thread, ThreadSummary } from "../../../common/threads.ts";
 import { type FakePageApi, fakePageApi, pageSettings, settle } from "../../../test-support/page-api/fake-page-api.ts";
+import {
+  answerDialogs,
+  createTestRoot,
+  disposeTestRoots,
+  memoryStorage,
+} from "../../../test-support/page-api/root-harness.ts";
 import { JobEvents, threadOf } from "../../../test-support/page-browser/thread-fixtures.ts";
-import { AgentStateStore } from "../events/agent-state-store.ts";
-import { AppController, type RootPorts } from "./app-controller.ts";
 import type { PageImage } from "./app-state.ts";
 import { displayedRun } from "./displayed-run.ts";
-import { LEGACY_SCHEDULES_KEY, type PageStorage } from "./legacy-schedules.ts";
+import { LEGACY_SCHEDULES_KEY } from "./legacy-schedules.ts";
 
 const WS = "/home/user/Отчёты";
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
 
-function memoryStorage(initial: Record<string, string> = {}): PageStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-}
-
-const controllers: AppController[] = [];
 afterEach(() => {
-  for (const controller of controllers.splice(0)) controller.dispose();
+  disposeTestRoots();
   vi.useRealTimers();
 });
 
 function makeRoot(api: FakePageApi, storage = memoryStorage()) {
-  const store = new AgentStateStore(null, (callback) => api.onAgentEvent(callback));
-  const ports: RootPorts = {
-    storage,
-    setDocumentLanguage: vi.fn(),
-    now: () => T0,
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-  const root = new AppController(api, store, ports, "ru");
-  controllers.push(root);
-  root.start();
-  return { root, store, ports, storage };
+  const setDocumentLanguage = vi.fn();
+  return { ...createTestRoot(api, { storage, now: T0, setDocumentLanguage }), storage };
 }
 
-/** Answers every confirmation dialog the root opens with `answer`, recording the messages. */
-function autoConfirm(root: AppController, answer = true): string[] {
-  const messages: string[] = [];
-  const seen = new WeakSet<object>();
-  root.subscribe(() => {
-    const request = root.state.confirmRequest;
-    if (request && !seen.has(request)) {
-      seen.add(request);
-      messages.push(request.message);
-      queueMicrotask(() => request.answer(answer));
-    }
-  });
-  return messages;
-}
+const autoConfirm = answerDialogs;
 
 const summaryOf = ({ messages: _m, events: _e, ...summary }: Thread): ThreadSummary => summary;
 

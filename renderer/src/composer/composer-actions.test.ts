@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ScheduledTask } from "../../../common/threads.ts";
 import { type FakePageApi, fakePageApi, settle } from "../../../test-support/page-api/fake-page-api.ts";
-import { AppController } from "../app/app-controller.ts";
+import { answerDialogs, createTestRoot, disposeTestRoots } from "../../../test-support/page-api/root-harness.ts";
 import type { PageImage, PreparedImage } from "../app/app-state.ts";
-import { AgentStateStore } from "../events/agent-state-store.ts";
 import {
   appendFileMentions,
   askQuickChat,
@@ -14,44 +13,10 @@ import {
 } from "./composer-actions.ts";
 
 const WS = "/home/user/Отчёты";
-const roots: AppController[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) root.dispose();
-});
+afterEach(disposeTestRoots);
 
-function makeRoot(api: FakePageApi): AppController {
-  const store = new AgentStateStore(null, (callback) => api.onAgentEvent(callback));
-  const root = new AppController(
-    api,
-    store,
-    {
-      storage: null,
-      setDocumentLanguage: () => undefined,
-      now: () => 1_000,
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    "ru",
-  );
-  roots.push(root);
-  root.start();
-  return root;
-}
-
-/** Answers every dialog with OK and records its message. */
-function messagesOf(root: AppController): string[] {
-  const messages: string[] = [];
-  const seen = new WeakSet<object>();
-  root.subscribe(() => {
-    const request = root.state.confirmRequest;
-    if (request && !seen.has(request)) {
-      seen.add(request);
-      messages.push(request.message);
-      queueMicrotask(() => request.answer(true));
-    }
-  });
-  return messages;
-}
+const makeRoot = (api: FakePageApi) => createTestRoot(api).root;
+const messagesOf = (root: Parameters<typeof answerDialogs>[0]) => answerDialogs(root);
 
 const prepared = (n: number): PreparedImage => ({
   name: `img${n}.png`,
