@@ -77,6 +77,22 @@ describe("submitTask", () => {
     expect(store.state.timeline.map((item) => item.id)).toEqual([expect.stringMatching(/^e\d+$/)]);
   });
 
+  test("continuing the open thread keeps its history in the live run and names the thread", async () => {
+    const thread = doneThread("t1");
+    const api = fakePageApi({
+      peekThread: async () => thread,
+      startTask: async () => ({ jobId: "job-2", threadId: "t1" }),
+    });
+    const { root, store } = makeRoot(api);
+    await root.openRun("t1");
+    const history = root.openSnapshot()?.timeline.map((item) => item.kind) ?? [];
+    root.update({ prompt: "Ещё раз" });
+    await root.submitTask();
+    expect(api.calls.startTask[0]?.[0]).toMatchObject({ continueThreadId: "t1", newConversation: false });
+    expect(store.state.timeline.map((item) => item.kind)).toEqual([...history, "user"]);
+    expect(store.state.timeline.at(-1)?.id).toBe("live-user-job-2");
+  });
+
   test("nothing is sent while the open thread's displayed run is running, nor with no text and no images", async () => {
     const running = { ...doneThread("t1"), lastStatus: "running" as const };
     const api = fakePageApi({ listThreads: async () => [summaryOf(running)], peekThread: async () => running });

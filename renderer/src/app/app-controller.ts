@@ -40,7 +40,6 @@ export class AppController extends AppCore {
       ...(continued ? { newConversation: false, continueThreadId: continued } : {}),
       background: true,
     };
-    const snapshot = this.openSnapshot();
     let answer: Awaited<ReturnType<PageApi["startTask"]>>;
     try {
       answer = await this.api.startTask(request);
@@ -61,7 +60,7 @@ export class AppController extends AppCore {
         liveThreadId: threadId,
         loadingThreadId: null,
       }));
-      const earlier = continued && snapshot ? snapshot.timeline : [];
+      const earlier = continued ? (this.openSnapshot()?.timeline ?? []) : [];
       this.store.setState({
         jobId: answer.jobId,
         running: true,
