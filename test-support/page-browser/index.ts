@@ -1,6 +1,7 @@
 /** The built window page in real Chromium with a fake bridge; see page-browser.ts and thread-fixtures.ts. */
 export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.ts";
 export {
+  deleteFiles,
   fakeApiCalls,
   launchPageBrowser,
   openBuiltPage,

@@ -78,6 +78,7 @@ interface FakeWindow {
   __marnuPush?: (event: unknown) => void;
   __marnuCalls?: FakeApiCalls;
   __marnuReleaseQuick?: () => void;
+  __marnuData?: FakeApiData;
 }
 
 /**
@@ -90,6 +91,7 @@ function installFakeApi(data: FakeApiData): void {
   const listeners = new Set<(event: unknown) => void>();
   const calls: FakeApiCalls = {};
   target.__marnuCalls = calls;
+  target.__marnuData = data;
   const threads = data.threads.map((thread) => ({ ...thread, events: [...thread.events] }));
   const byId = new Map(threads.map((thread) => [thread.id, thread]));
   const terminal: Record<string, string> = {
@@ -199,7 +201,10 @@ function installFakeApi(data: FakeApiData): void {
       }
       return data.entries?.[path] ?? [];
     },
-    openWorkspaceEntry: async () => ({ ok: true }),
+    openWorkspaceEntry: async (request: { path: string }) =>
+      (data.missingResults ?? []).includes(request.path)
+        ? { ok: false, error: `Файл не найден: ${request.path}` }
+        : { ok: true },
     importDroppedFiles: async (request: { workspace: string | null; paths: string[] }) => ({
       ok: true,
       files: request.paths.map((path) => ({
@@ -310,6 +315,14 @@ export async function pushAgentEvents(page: Page, events: AgentEvent[]): Promise
     const push = (window as unknown as FakeWindow).__marnuPush;
     for (const event of payload) push?.(event);
   }, events as unknown[]);
+}
+
+/** Marks files as deleted on disk from now on: opening them fails and verification reports them missing. */
+export async function deleteFiles(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate((gone) => {
+    const data = (window as unknown as FakeWindow).__marnuData;
+    if (data) data.missingResults = [...(data.missingResults ?? []), ...gone];
+  }, paths);
 }
 
 /** Lets a held quick chat answer arrive. */

@@ -12,12 +12,15 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
 import {
+  deleteFiles,
   type FakeApiData,
   fakeApiCalls,
+  JobEvents,
   launchPageBrowser,
   openBuiltPage,
   pushAgentEvents,
   releaseQuickChat,
+  threadOf,
 } from "../../../test-support/page-browser/index.ts";
 
 const WS = "/home/user/Документы/Отчёты";
@@ -369,6 +372,27 @@ describe("inspector tree and edit menu", () => {
     expect(await page.locator(".marnu-error-line").count()).toBe(0);
     expect(await page.locator(".marnu-folder-tag").innerText()).toBe("Отчёты");
     expect(await page.locator(`[title="${WS}/Удалённая"] .marnu-chevron`).innerText()).toBe("›");
+    await page.context().close();
+  });
+
+  test("a ready file deleted meanwhile is hidden when opened, without an error line", async () => {
+    const job = new JobEvents("job-1", "t1", T0)
+      .started("Собери отчёт")
+      .tool("pdf_render", { output: "КП.pdf" }, "x", true, { output: `${WS}/КП.pdf` })
+      .tool("office_pack", { output: "Отчёт.docx" }, "x", true, { output: `${WS}/Отчёт.docx` })
+      .done();
+    const thread = { ...threadOf("t1", job.events, "done", job.lastAt), workspace: WS };
+    const page = await open("ru", { threads: [thread] });
+    const files = page.locator(".marnu-ready-file");
+    await files.nth(1).waitFor();
+    expect(await files.allInnerTexts()).toEqual(["✓\nДокумент готов: Отчёт.docx", "✓\nPDF готов: КП.pdf"]);
+    await deleteFiles(page, [`${WS}/КП.pdf`]);
+    await files.nth(1).click();
+    await page.waitForFunction(() => document.querySelectorAll(".marnu-ready-file").length === 1);
+    expect(await page.locator(".marnu-inspector-results .marnu-error-line").count()).toBe(0);
+    expect((await fakeApiCalls(page)).verifyThreadResults?.at(-1)).toEqual([
+      { threadId: "t1", workspace: WS, paths: [`${WS}/КП.pdf`] },
+    ]);
     await page.context().close();
   });
 
