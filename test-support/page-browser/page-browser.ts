@@ -66,6 +66,8 @@ export interface FakeApiData {
   holdQuickChat?: boolean;
   /** The answer of `pickWorkspace`. */
   pickedFolder?: string | null;
+  /** The clipboard's plain text. */
+  clipboardText?: string;
   /** Paths answered by `verifyThreadResults` as missing. */
   missingResults?: string[];
 }
@@ -233,7 +235,7 @@ function installFakeApi(data: FakeApiData): void {
       }),
     }),
     openExternal: async () => ({ ok: true }),
-    readClipboardText: async () => "",
+    readClipboardText: async () => data.clipboardText ?? "",
     readClipboardImage: async () => ({ ok: false, error: "В буфере обмена нет изображения." }),
     getPathForFile: async (file: File) => `/home/user/Загрузки/${file.name}`,
   };

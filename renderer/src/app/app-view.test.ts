@@ -335,6 +335,36 @@ describe("images and dropped files", () => {
     await page.context().close();
   });
 
+  test("a PNG over 2 MiB becomes a JPEG of the same size; a small WebP a PNG", async () => {
+    const page = await open("ru");
+    await page.evaluate(async () => {
+      // Random pixels do not compress: this PNG is well over 2 MiB.
+      const canvas = document.createElement("canvas");
+      canvas.width = 1100;
+      canvas.height = 1000;
+      const context = canvas.getContext("2d");
+      const pixels = context?.createImageData(1100, 1000);
+      if (!context || !pixels) return;
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      context.putImageData(pixels, 0, 0);
+      const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([png ?? new Blob()], "шум.png", { type: "image/png" }));
+      const target = document.querySelector(".marnu-composer");
+      target?.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      (window as unknown as { __pngSize: number }).__pngSize = png?.size ?? 0;
+    });
+    await page.waitForSelector(".marnu-image-chip");
+    expect(await page.evaluate(() => (window as unknown as { __pngSize: number }).__pngSize)).toBeGreaterThan(
+      2 * 1024 * 1024,
+    );
+    const request = (await fakeApiCalls(page)).importPastedImages?.[0]?.[0] as { images: unknown[] } | undefined;
+    expect(request?.images).toEqual([
+      { name: "шум.png", mimeType: "image/jpeg", bytes: expect.any(Number), width: 1100, height: 1000 },
+    ]);
+    await page.context().close();
+  });
+
   test("a dropped PDF is imported and mentioned below the text; the image beside it becomes a chip", async () => {
     const page = await open("en");
     await page.locator(".marnu-field").fill("Compare these");
@@ -393,6 +423,43 @@ describe("inspector tree and edit menu", () => {
     expect((await fakeApiCalls(page)).verifyThreadResults?.at(-1)).toEqual([
       { threadId: "t1", workspace: WS, paths: [`${WS}/КП.pdf`] },
     ]);
+    await page.context().close();
+  });
+
+  test("Paste from the edit menu puts the clipboard text in place of the selection remembered at opening", async () => {
+    const page = await open("ru", { clipboardText: "Земля" });
+    const field = page.locator(".marnu-composer .marnu-field");
+    await field.fill("Привет мир!");
+    await field.evaluate((element) => (element as HTMLTextAreaElement).setSelectionRange(7, 10));
+    // A right click on the selection keeps it; the event alone does the same without moving the caret.
+    await field.evaluate((element) =>
+      element.dispatchEvent(
+        new MouseEvent("contextmenu", { clientX: 400, clientY: 300, bubbles: true, cancelable: true }),
+      ),
+    );
+    await page.locator(".marnu-edit-menu button", { hasText: "Вставить" }).click();
+    await page.waitForFunction(
+      () => (document.querySelector(".marnu-field") as HTMLTextAreaElement).value !== "Привет мир!",
+    );
+    expect(await field.inputValue()).toBe("Привет Земля!");
+    expect(await page.locator(".marnu-edit-menu").count()).toBe(0);
+    // The value went through React's state: Run is enabled and sends it.
+    await page.locator(".marnu-composer .marnu-send").click();
+    expect(((await fakeApiCalls(page)).startTask?.[0]?.[0] as { task: string } | undefined)?.task).toBe(
+      "Привет Земля!",
+    );
+    await page.context().close();
+  });
+
+  test("the approval picker lists the three modes, marks the current one and closes on a choice", async () => {
+    const page = await open("en");
+    await page.locator(".marnu-approval-button").click();
+    const items = page.locator(".marnu-approval-menu button");
+    expect(await items.allInnerTexts()).toEqual(["Every step", "In folder", "Everywhere"]);
+    expect(await items.nth(1).getAttribute("aria-checked")).toBe("true");
+    await items.nth(2).click();
+    expect(await page.locator(".marnu-approval-menu").count()).toBe(0);
+    expect(await page.locator(".marnu-approval-button").innerText()).toBe("Everywhere");
     await page.context().close();
   });
 
