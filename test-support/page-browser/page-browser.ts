@@ -55,6 +55,8 @@ export interface FakeApiData {
   entries?: Record<string, Array<Record<string, unknown>>>;
   /** Folders whose listing fails with the main side's unavailable error. */
   vanished?: string[];
+  /** Folders whose listing fails with another error, by path. */
+  unreadable?: Record<string, string>;
   /** Settings answered by `getSettings`; a minimal record when missing. */
   settings?: Record<string, unknown>;
   /** Schedules answered by `listScheduledTasks`. */
@@ -201,6 +203,8 @@ function installFakeApi(data: FakeApiData): void {
       if ((data.vanished ?? []).some((gone) => path === gone || path.startsWith(`${gone}/`))) {
         throw new Error("Error invoking remote method 'mp:listWorkspaceEntries': Error: WORKSPACE_UNAVAILABLE");
       }
+      const failure = data.unreadable?.[path];
+      if (failure) throw new Error(`Error invoking remote method 'mp:listWorkspaceEntries': Error: ${failure}`);
       return data.entries?.[path] ?? [];
     },
     openWorkspaceEntry: async (request: { path: string }) =>

@@ -405,6 +405,37 @@ describe("inspector tree and edit menu", () => {
     await page.context().close();
   });
 
+  test.each([
+    ["a vanished folder is forgotten", `${WS}/Удалённая`, "Выбрать папку", "Выберите папку задачи.", ""],
+    [
+      "a folder that cannot be listed for another reason stays unconfirmed with the message",
+      "/srv/закрытая",
+      "закрытая",
+      "Проверяю доступ к папке…",
+      "Error invoking remote method 'mp:listWorkspaceEntries': Error: Path is outside the selected working folder.",
+    ],
+  ])("%s", async (_name, picked, tag, treeNote, errorLine) => {
+    const page = await open("ru", {
+      pickedFolder: picked,
+      unreadable: { "/srv/закрытая": "Path is outside the selected working folder." },
+    });
+    await page.locator(".marnu-folder-tag").click();
+    await confirmDialog(page);
+    await page.waitForFunction(
+      (note) => document.querySelector(".marnu-tree .marnu-tree-note")?.textContent === note,
+      treeNote,
+    );
+    expect(await page.locator(".marnu-folder-tag").innerText()).toBe(tag);
+    const error = page.locator(".marnu-inspector-files .marnu-error-line");
+    expect(await error.count()).toBe(errorLine ? 1 : 0);
+    if (errorLine) {
+      expect(await error.innerText()).toBe(errorLine);
+      expect(await page.locator(".marnu-root-button").innerText()).toBe("Проверяю папку…");
+      expect(await page.locator(".marnu-root-button").isDisabled()).toBe(true);
+    }
+    await page.context().close();
+  });
+
   test("a ready file deleted meanwhile is hidden when opened, without an error line", async () => {
     const job = new JobEvents("job-1", "t1", T0)
       .started("Собери отчёт")
