@@ -365,6 +365,17 @@ describe("run actions", () => {
     expect(api.calls.resetConversation).toHaveLength(1);
   });
 
+  test("a second confirmation replaces the first on screen; the first caller gets no", async () => {
+    const { root } = makeRoot(fakePageApi());
+    const first = root.askConfirmation("первый");
+    const second = root.askConfirmation("второй");
+    expect(root.state.confirmRequest?.message).toBe("второй");
+    expect(await first).toBe(false);
+    root.state.confirmRequest?.answer(true);
+    expect(await second).toBe(true);
+    expect(root.state.confirmRequest).toBeNull();
+  });
+
   test("an answered approval leaves the waiting list at once", async () => {
     const api = fakePageApi();
     const { root, store } = makeRoot(api);

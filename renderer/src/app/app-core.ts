@@ -94,6 +94,11 @@ export class AppCore {
     this.queueEffects();
   }
 
+  /** The page's clock (milliseconds). */
+  now(): number {
+    return this.ports.now();
+  }
+
   /** The snapshot of the open record shown, rebuilt only when that record changes. */
   openSnapshot(): AgentState | null {
     const record =
@@ -347,7 +352,10 @@ export class AppCore {
           resolve(confirmed);
         },
       };
+      // A new request replaces an open one on screen; the replaced caller gets "no" rather than waiting forever.
+      const replaced = this.current.confirmRequest;
       this.update({ confirmRequest: request });
+      replaced?.answer(false);
     });
   }
 

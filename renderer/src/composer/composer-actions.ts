@@ -37,7 +37,7 @@ export async function setTaskToggles(root: AppController, change: Partial<TaskTo
     root.update({ newTaskToggles: next });
     return;
   }
-  const changed: ScheduledTask = { ...schedule, ...next, updatedAt: Date.now() };
+  const changed: ScheduledTask = { ...schedule, ...next, updatedAt: root.now() };
   root.update((current) => ({
     schedules: current.schedules.map((item) => (item.id === schedule.id ? changed : item)),
   }));
