@@ -290,6 +290,39 @@ async function dropOn(
   );
 }
 
+test.each(["ru", "en"] as const)(
+  "a schedule without a listed thread opens as its placeholder, without composer (%s)",
+  async (language) => {
+    const schedule = {
+      id: "s1",
+      title: "Ежедневный отчёт",
+      prompt: "Собирай отчёт по продажам",
+      attachments: [],
+      kind: "daily",
+      timeOfDay: "09:30",
+      enabled: true,
+      nextRunAt: T0 + 86_400_000,
+      workspace: WS,
+      createdAt: T0 - 5000,
+      updatedAt: T0 - 1000,
+    };
+    const page = await open(language, { schedules: [schedule] });
+    const row = page.locator(".marnu-row-open").first();
+    expect(await row.locator(".marnu-row-meta").innerText()).toMatch(language === "ru" ? /^запуск / : /^launch /);
+    await row.click();
+    await page.waitForSelector(".marnu-window[data-displayed='schedule']");
+    expect(await page.locator(".marnu-pill").innerText()).toBe(language === "ru" ? "Запланировано" : "Scheduled");
+    expect(await page.locator(".marnu-run-view .marnu-composer").count()).toBe(0);
+    expect(await page.locator(".marnu-run .marnu-meta").last().innerText()).toMatch(
+      language === "ru" ? /^Ждёт запуска .+ · каждый день в 09:30$/ : /^Waiting for launch .+ · every day at 09:30$/,
+    );
+    expect(await page.locator(".marnu-folder-tag").count()).toBe(0);
+    expect(await page.locator(".marnu-root-button strong").innerText()).toBe("Отчёты");
+    await shoot(page, `schedule-${language}`);
+    await page.context().close();
+  },
+);
+
 describe("images and dropped files", () => {
   test("seven dropped images: the first five are prepared, scaled and attached", async () => {
     const page = await open("ru", { settings: undefined });
