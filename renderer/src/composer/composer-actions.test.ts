@@ -122,19 +122,20 @@ describe("dropped files", () => {
   });
 });
 
+const dailySchedule = (fields: Partial<ScheduledTask>): ScheduledTask => ({
+  id: "s1",
+  title: "t",
+  prompt: "p",
+  attachments: [],
+  kind: "daily",
+  enabled: true,
+  ...fields,
+});
+
 describe("toggles", () => {
   test("an open schedule's toggle is saved with the folder the main side holds, even after the page cleared it", async () => {
-    const schedule = {
-      id: "s1",
-      title: "t",
-      prompt: "p",
-      attachments: [],
-      kind: "daily",
-      enabled: true,
-      workspace: WS,
-    };
     const api = fakePageApi({
-      listScheduledTasks: async () => [schedule as ScheduledTask],
+      listScheduledTasks: async () => [dailySchedule({ workspace: WS })],
       listWorkspaceEntries: async () => {
         throw new Error("WORKSPACE_UNAVAILABLE");
       },
@@ -150,17 +151,8 @@ describe("toggles", () => {
   });
 
   test("a refused schedule save shows its message and reloads the stored toggles", async () => {
-    const schedule = {
-      id: "s1",
-      title: "t",
-      prompt: "p",
-      attachments: [],
-      kind: "daily",
-      enabled: true,
-      webSearch: false,
-    };
     const api = fakePageApi({
-      listScheduledTasks: async () => [schedule as ScheduledTask],
+      listScheduledTasks: async () => [dailySchedule({ webSearch: false })],
       saveScheduledTask: async () => {
         throw new Error("Расписание выполняется");
       },
