@@ -398,6 +398,30 @@ describe("images and dropped files", () => {
     await page.context().close();
   });
 
+  test("pasting an image into the quick chat attaches it instead of inserting text", async () => {
+    const page = await open("ru");
+    await page.locator(".marnu-nav").first().click();
+    const field = page.locator(".marnu-quick-composer .marnu-field");
+    await field.fill("Что на картинке?");
+    await field.evaluate(async (element) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 30;
+      canvas.height = 20;
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob ?? new Blob()], "", { type: "image/png" }));
+      transfer.setData("text/plain", "текст");
+      element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector(".marnu-quick-composer .marnu-image-chip");
+    expect(await field.inputValue()).toBe("Что на картинке?");
+    const request = (await fakeApiCalls(page)).importPastedImages?.[0]?.[0] as
+      | { workspace: string | null; images: Array<{ name: string }> }
+      | undefined;
+    expect([request?.workspace, request?.images.map((image) => image.name)]).toEqual([null, ["image.png"]]);
+    await page.context().close();
+  });
+
   test("a dropped PDF is imported and mentioned below the text; the image beside it becomes a chip", async () => {
     const page = await open("en");
     await page.locator(".marnu-field").fill("Compare these");
