@@ -219,6 +219,25 @@ describe("openRun", () => {
     expect(api.calls.verifyThreadResults).toEqual([]);
   });
 
+  test("a probe that fails for another reason forgets nothing and shows the thread as stored", async () => {
+    const thread = doneThread("t1");
+    const api = fakePageApi({
+      peekThread: async () => thread,
+      getSettings: async () => pageSettings(WS),
+      listWorkspaceEntries: async () => {
+        throw new Error(
+          "Error invoking remote method 'mp:listWorkspaceEntries': Error: Path is outside the selected working folder.",
+        );
+      },
+    });
+    const { root } = makeRoot(api);
+    await settle();
+    await root.openRun("t1");
+    expect(root.state.openRecord).toBe(thread);
+    expect(root.state.folder).toBe(WS);
+    expect(api.calls.saveSettings).toEqual([]);
+  });
+
   test("result files are verified against the thread's folder and the missing ones come back on the record", async () => {
     const thread = doneThread("t1");
     const api = fakePageApi({

@@ -11,7 +11,7 @@ import type { AgentState } from "../events/agent-state.ts";
 import type { AgentStateStore } from "../events/agent-state-store.ts";
 import { snapshotFromThread } from "../events/snapshot.ts";
 import { type InterfaceTexts, interfaceTexts } from "../i18n/interface-texts.ts";
-import { samePath } from "../inspector/path-key.ts";
+import { isWorkspaceUnavailableError, samePath } from "../inspector/path-key.ts";
 import { collectResultFiles } from "../inspector/ready-files.ts";
 import type { PageApi } from "../page-api.ts";
 import { type AppState, type ConfirmRequest, initialAppState } from "./app-state.ts";
@@ -314,7 +314,9 @@ export class AppCore {
     if (!workspace) return thread;
     try {
       await this.api.listWorkspaceEntries({ workspace, path: workspace, limit: 1 });
-    } catch {
+    } catch (error) {
+      // Only a folder the main side reports gone is forgotten; any other failure leaves the thread as stored.
+      if (!isWorkspaceUnavailableError(error)) return thread;
       await this.forgetUnavailableWorkspace(workspace);
       return { ...thread, workspace: null };
     }
