@@ -10,6 +10,7 @@ export default defineConfig({
       "renderer/**/*.test.ts",
       "test-support/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "e2e/**/*.test.ts",
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

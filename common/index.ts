@@ -1,4 +1,16 @@
 export type { ImageAttachment, ImageUpload } from "./attachments.ts";
+export {
+  BRIDGE_MEMBERS,
+  CHANNEL_PREFIX,
+  channelName,
+  EXTRA_BRIDGE_MEMBERS,
+  INITIAL_LANGUAGE_ARG_PREFIX,
+  initialLanguageFromArgs,
+  normalizeInterfaceLanguage,
+  PUSH_CHANNEL_KEY,
+  REQUEST_CHANNEL_KEYS,
+  type RequestChannelKey,
+} from "./channels.ts";
 export type {
   ChatMessage,
   ChatTool,
@@ -28,6 +40,18 @@ export type {
   ProviderTestResult,
   Settings,
 } from "./settings.ts";
+export type {
+  ClipboardImageResult,
+  DropImportRequest,
+  DropImportResult,
+  ImageImportRequest,
+  ImageImportResult,
+  ImportedFile,
+  OpenResult,
+  WorkspaceEntry,
+  WorkspaceListRequest,
+  WorkspaceOpenRequest,
+} from "./shell-records.ts";
 export type { SkillDefinition, SkillDiagnostic, SkillScanResult } from "./skills.ts";
 export type {
   Project,

@@ -41,6 +41,16 @@ const DEBIAN_PACKAGES = [
   "unzip",
   "xvfb", // headed browser tests
   "xauth",
+  "yad", // tray icon
+  "zenity", // folder picker and error box
+  "xclip", // clipboard on X11
+  "wl-clipboard", // clipboard on Wayland
+  "xdg-utils", // opening files and links
+  "xdotool", // window placement, showing and hiding; clicks in tests
+  "wmctrl",
+  "x11-utils", // xprop, xwininfo
+  "libnotify-bin", // notify-send where no pop-up window can be placed
+  "trayer", // a tray host for the tray test
   "libsecret-tools", // secret-tool: the master key of stored API keys lives in the Secret Service
   "gnome-keyring", // a private Secret Service for the encryption tests
   "dbus-daemon", // the private D-Bus session of those tests

@@ -4,13 +4,20 @@
  * peak memory and the longest stretch the event loop stayed blocked.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { packOfficeDir } from "../../main/documents/office/office-pack.ts";
 import { unpackOfficeFile } from "../../main/documents/office/office-unpack.ts";
-import { validateOoxmlDir } from "../../main/documents/office/ooxml-validation.ts";
-import { listPackageParts } from "../../main/documents/office/part-walk.ts";
+import { repairPartText } from "../../main/documents/office/ooxml-repairs.ts";
+import { collectOoxmlIssues, validateOoxmlDir } from "../../main/documents/office/ooxml-validation.ts";
+import { decodeXmlPart } from "../../main/documents/office/part-decoding.ts";
+import { isXmlPartName, listPackageParts, partPath } from "../../main/documents/office/part-walk.ts";
+import { mergeDocxRunsInSlices } from "../../main/documents/office/run-merge-slices.ts";
+import { forgetWellFormednessVerdicts } from "../../main/documents/office/well-formedness-pool.ts";
+import { compactXml, prettyPrintXml } from "../../main/documents/office/xml-layout.ts";
+import { buildZip, openZip } from "../../main/documents/office/zip-archive.ts";
+import { timed } from "../timing.ts";
 import { writeLargeWorkbook, writeWordFolder, zipParts } from "./generate.ts";
 
 /** Ratio of our time to the reference tools' time that the benchmark aims to stay under. */
@@ -53,11 +60,52 @@ function timeReference(file: string, work: string): number {
   return performance.now() - started;
 }
 
+/**
+ * Where the time of an unpack and a pack goes: each phase timed alone, one after another, on the package
+ * and on the folder the unpack wrote. The tools overlap some of them (checks and merges on other threads,
+ * deflating on zlib's pool), so the sum is above their own time.
+ */
+async function phaseSplit(file: string, folder: string): Promise<string> {
+  const archive = openZip(await readFile(file));
+  const inflate = await timed(async () => {
+    const parts: [string, Uint8Array][] = [];
+    for (const entry of archive.entries) if (!entry.isFolder) parts.push([entry.name, await archive.read(entry)]);
+    return parts;
+  });
+  const xml = inflate.value.filter(([name]) => isXmlPartName(name));
+  const decode = await timed(() => xml.map(([name, bytes]) => [name, decodeXmlPart(bytes).text] as const));
+  const pretty = await timed(() => decode.value.map(([name, text]) => [name, prettyPrintXml(text)] as const));
+  const body = pretty.value.find(([name]) => name === "word/document.xml")?.[1];
+  const merge = await timed(async () => (body === undefined ? undefined : mergeDocxRunsInSlices(body)));
+  const family = file.endsWith(".docx") ? "docx" : "xlsx";
+  // A remembered verdict would hide the parse this phase is to time.
+  forgetWellFormednessVerdicts();
+  const validate = await timed(() => collectOoxmlIssues(folder, family, { useBaseline: false }));
+  const names = await listPackageParts(folder);
+  const texts = await Promise.all(
+    names.filter(isXmlPartName).map(async (name) => [name, await readFile(partPath(folder, name), "utf8")] as const),
+  );
+  const repair = await timed(() => texts.map(([name, text]) => repairPartText(name, text).text));
+  const compact = await timed(() => repair.value.map((text) => Buffer.from(compactXml(text), "utf8")));
+  const media = await Promise.all(
+    names.filter((name) => !isXmlPartName(name)).map((name) => readFile(partPath(folder, name))),
+  );
+  const deflate = await timed(() =>
+    buildZip([...compact.value, ...media].map((data, index) => ({ name: `entry-${index}`, data }))),
+  );
+  const ms = (phase: { ms: number }) => phase.ms.toFixed(0);
+  return `inflate ${ms(inflate)}, decode ${ms(decode)}, pretty-print ${ms(pretty)}, run merge ${ms(merge)}, validate ${ms(validate)}, repair ${ms(repair)}, compact ${ms(compact)}, deflate ${ms(deflate)} (ms)`;
+}
+
 async function compare(label: string, file: string, work: string): Promise<boolean> {
   const folder = path.join(work, "ours-unpacked");
   const output = path.join(work, `ours-${path.basename(file)}`);
+  let unpackMs = 0;
+  const before = process.memoryUsage().rss;
   const ours = await watched(async () => {
+    const started = performance.now();
     const unpacked = await unpackOfficeFile(file, folder);
+    unpackMs = performance.now() - started;
     const packed = await packOfficeDir(folder, output);
     return { unpacked, packed };
   });
@@ -67,6 +115,10 @@ async function compare(label: string, file: string, work: string): Promise<boole
   console.log(
     `${label} (${mb(size)}, ${ours.value.unpacked.files.length} entries): unpack+pack ${ours.ms.toFixed(0)} ms, unzip+zip -r ${reference.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×), longest event-loop block ${ours.longestBlockMs.toFixed(0)} ms, peak RSS ${mb(ours.peakRss)}`,
   );
+  console.log(
+    `  unpack ${unpackMs.toFixed(0)} ms, pack ${(ours.ms - unpackMs).toFixed(0)} ms; RSS before ${mb(before)}, peak +${mb(ours.peakRss - before)}`,
+  );
+  console.log(`  phases alone: ${await phaseSplit(file, folder)}`);
   if (ours.value.packed.report.errors.length > 0)
     console.log(`  unexpected errors: ${ours.value.packed.report.errors[0]}`);
   return ratio <= TARGET_RATIO;

@@ -3,14 +3,17 @@
  * (about 200 MB of text and binary files, with ignore files at several levels) and prints the ratios.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { ToolContext, ToolResult } from "../../common/tools.ts";
 import { findTool } from "../../main/tools/workspace/find-tool.ts";
+import { stopGrepPool } from "../../main/tools/workspace/grep-pool.ts";
 import { grepTool } from "../../main/tools/workspace/grep-tool.ts";
-import { median } from "../timing.ts";
+import { compileLinePattern } from "../../main/tools/workspace/line-pattern.ts";
+import { scanWorkspaceFiles } from "../../main/tools/workspace/workspace-walk.ts";
+import { median, timed } from "../timing.ts";
 
 const run = promisify(execFile);
 const topFolders = 20;
@@ -67,6 +70,32 @@ function buildTree(root: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
+/**
+ * Where one grep's time goes, each stage timed alone on this thread over the whole tree: the walk, reading
+ * every candidate, decoding the text ones, and matching their lines. The tool overlaps the last three on
+ * its thread pool, so its time is about the walk plus their sum divided by the threads.
+ */
+async function grepSplit(root: string, source: string): Promise<string> {
+  const walk = await timed(async () => {
+    const files: string[] = [];
+    await scanWorkspaceFiles(root, null, (file) => {
+      files.push(file.absolute);
+      return true;
+    });
+    return files;
+  });
+  const read = await timed(() => walk.value.map((file) => readFileSync(file)));
+  const text = read.value.filter((bytes) => bytes.indexOf(0) === -1);
+  const decode = await timed(() => text.map((bytes) => bytes.toString("utf8")));
+  const pattern = compileLinePattern(source, { ignoreCase: false, literal: false });
+  const match = await timed(() => {
+    let hits = 0;
+    for (const body of decode.value) hits += pattern.matchingLines(body, body.split("\n"), 1000).length;
+    return hits;
+  });
+  return `walk ${walk.ms.toFixed(0)} ms, read ${read.ms.toFixed(0)} ms, decode ${decode.ms.toFixed(0)} ms (${text.length} text files), split+match ${match.ms.toFixed(0)} ms (${match.value} lines)`;
+}
+
 async function ripgrep(args: string[], cwd: string): Promise<string> {
   try {
     return (await run("rg", ["--no-require-git", "--hidden", "--no-config", ...args], { cwd, maxBuffer: 1 << 28 }))
@@ -92,6 +121,11 @@ async function main(): Promise<void> {
     await ripgrep(["--files", "."], root);
 
     let ours: ToolResult = { ok: false, content: "", preview: "" };
+    // The first grep starts the thread pool; later calls reuse it.
+    const first = await timed(() => grepTool.run({ pattern: "needle_[0-9]+_[0-9]+" }, context));
+    check(first.value, "grep");
+    process.stdout.write(`first grep (starts the pool): ${first.ms.toFixed(0)} ms\n`);
+    process.stdout.write(`grep stages on one thread: ${await grepSplit(root, "needle_[0-9]+_[0-9]+")}\n`);
     const findMs = await median(async () => {
       ours = await findTool.run({ pattern: "keep-*.tmp" }, context);
     });
@@ -126,6 +160,7 @@ async function main(): Promise<void> {
     row("grep vs rg -j1 (one thread)", grepMs, rgOneThreadMs, 4);
     row(`grep ignoreCase vs rg -i (${ignoreCaseMatches})`, grepIgnoreCaseMs, rgIgnoreCaseMs, 4);
   } finally {
+    await stopGrepPool();
     rmSync(root, { recursive: true, force: true });
   }
 }

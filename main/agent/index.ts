@@ -7,6 +7,7 @@ export {
 } from "./approval/index.ts";
 export { isPushedEvent, isStoredEvent, STATUS_TEXTS, stallSummary, tagAgentEvent } from "./events/index.ts";
 export { type ArgumentCheck, checkToolArguments } from "./gate/argument-check.ts";
+export { isImageRejectionError } from "./guard/failure-classifiers.ts";
 export { applyImageFallbacks, hasImageParts, type ImageFallback, imageContentHash } from "./prompt/image-content.ts";
 export { currentDateLine, localTimestamp } from "./prompt/local-time.ts";
 export { buildSystemPrompt, type SystemPromptInput } from "./prompt/system-prompt.ts";

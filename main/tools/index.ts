@@ -10,5 +10,12 @@ export {
 export { runNodeTool } from "./sandbox/index.ts";
 export { builtinSkills, createSkillTool, loadProjectSkills } from "./skills/index.ts";
 export { booleanOption, failureResult, successResult, truncateLine, truncateToBytes } from "./tool-results.ts";
+export {
+  assertPublicHttpUrl,
+  closeDefaultWebBrowserEnvironment,
+  createAddressGuard,
+  defaultAddressGuard,
+  webTools,
+} from "./web/index.ts";
 export { findTool, grepTool, lsTool, workspaceSearchTools } from "./workspace/index.ts";
 export { displayPath, isInsideWorkspace, realPathOf, resolveWorkspacePath } from "./workspace-paths.ts";

@@ -11,6 +11,7 @@ import {
   createSkillTool,
   rememberNoteTool,
   runNodeTool,
+  webTools,
   workspaceSearchTools,
 } from "../../tools/index.ts";
 
@@ -72,7 +73,7 @@ export const builtinToolGroups: BuiltinToolGroups = {
   pdfFormTools,
   pdfRenderTool: [pdfRenderTool],
   runNodeTool: [runNodeTool],
-  webTools: [],
+  webTools,
 };
 
 /** The tools of the groups in the fixed order, as a fresh list. */

@@ -4,9 +4,32 @@ export {
   type EventSink,
   OrchestratorCore,
   type ProjectContextPort,
+  type SchedulerTimerPort,
   type TaskOrchestratorOptions,
 } from "./orchestrator-core.ts";
 export { MASKED_SECRET_VALUE, restoreMaskedSecrets, settingsForPage } from "./page-settings.ts";
+export {
+  QUICK_CHAT_TOOL_NAMES,
+  type QuickChatMessage,
+  type QuickChatReply,
+  type QuickChatRequest,
+  quickChatSystemPrompt,
+} from "./quick-chat.ts";
+export {
+  MAX_VERIFIED_PATHS,
+  resultPathKey,
+  type VerifyThreadResultsRequest,
+  type VerifyThreadResultsResult,
+} from "./result-verification.ts";
+export {
+  computeNextRunAt,
+  normalizeScheduledTask,
+  SCHEDULER_INTERVAL_MS,
+  type ScheduleThreadInput,
+  scheduleKindLabel,
+  scheduleThreadInput,
+} from "./schedule-rules.ts";
+export { statusFromEvents } from "./scheduled-thread.ts";
 export {
   ALREADY_RUNNING_MESSAGE,
   ALREADY_STARTING_MESSAGE,
@@ -19,3 +42,4 @@ export {
   THREAD_GONE_MESSAGE,
 } from "./start-rules.ts";
 export { TaskOrchestrator } from "./task-orchestrator.ts";
+export { findJobEndIndex } from "./thread-revert.ts";

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { type AgentEvent, isTerminalEvent, type TerminalEvent } from "../../../common/events.ts";
 import type { Settings } from "../../../common/settings.ts";
 import type { StartTaskResult, Thread } from "../../../common/threads.ts";
+import type { ToolDefinition } from "../../../common/tools.ts";
 import {
   AgentRuntime,
   type AgentRuntimeOptions,
@@ -17,6 +18,7 @@ import type { ProjectContextDiagnostic } from "../../tools/project-context/index
 import { initProjectContextFiles, loadProjectContext } from "../../tools/project-context/index.ts";
 import type { AppStorage } from "../store/index.ts";
 import { KeyedChain } from "./keyed-chain.ts";
+import { SCHEDULER_INTERVAL_MS } from "./schedule-rules.ts";
 import { JOB_STOP_TIMEOUT_MESSAGE, JOB_STOP_TIMEOUT_MS } from "./start-rules.ts";
 
 /** The event sink of the desktop shell: pop-ups, then the page's push channel. */
@@ -50,7 +52,24 @@ export interface TaskOrchestratorOptions {
   /** How long shutdown waits for each cancelled job; default 15 s. */
   jobStopTimeoutMs?: number;
   projectContext?: ProjectContextPort;
+  /** The scheduler's timer; default the real interval timer. */
+  schedulerTimers?: SchedulerTimerPort;
+  /** How often the scheduler ticks; default 15 s. */
+  schedulerIntervalMs?: number;
+  /** The tools quick chat may offer, picked by name; default the built-in tools. */
+  quickChatTools?: () => ToolDefinition[];
 }
+
+/** Starts and clears the scheduler's repeating timer. */
+export interface SchedulerTimerPort {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realSchedulerTimers: SchedulerTimerPort = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 const realProjectContext: ProjectContextPort = {
   init: (workspace, language) => initProjectContextFiles(workspace, language),
@@ -95,20 +114,25 @@ export class OrchestratorCore {
   quickChatController: AbortController | null = null;
 
   // Scheduler state; the scheduler's operations start and stop the timer and use these maps.
-  schedulerTimer: ReturnType<typeof setInterval> | null = null;
+  schedulerTimer: unknown = null;
   schedulerTickInFlight = false;
   readonly runningSchedules = new Map<string, { jobId: string; threadId: string | null }>();
   readonly startingScheduleIds = new Set<string>();
   readonly stopRequestedScheduleIds = new Set<string>();
   /** Schedule id → its queued record updates. */
   readonly scheduledTaskUpdateQueues = new KeyedChain();
+  readonly schedulerTimers: SchedulerTimerPort;
+  readonly schedulerIntervalMs: number;
+  /** Threads being returned to an earlier point: part of the thread lock, no job starts on them meanwhile. */
+  readonly revertingThreadIds = new Set<string>();
+  readonly quickChatTools: () => ToolDefinition[];
 
   readonly clock: () => number;
   readonly newId: () => string;
   readonly log: (line: string) => void;
   readonly jobStopTimeoutMs: number;
   private readonly createToolRegistry: () => ToolRegistry;
-  private readonly runtimeOptions: AgentRuntimeOptions;
+  readonly runtimeOptions: AgentRuntimeOptions;
   protected readonly projectContext: ProjectContextPort;
 
   constructor(
@@ -124,6 +148,9 @@ export class OrchestratorCore {
     this.jobStopTimeoutMs = options.jobStopTimeoutMs ?? JOB_STOP_TIMEOUT_MS;
     this.createToolRegistry = options.createToolRegistry ?? (() => new ToolRegistry());
     this.runtimeOptions = options.runtimeOptions ?? {};
+    this.schedulerTimers = options.schedulerTimers ?? realSchedulerTimers;
+    this.schedulerIntervalMs = options.schedulerIntervalMs ?? SCHEDULER_INTERVAL_MS;
+    this.quickChatTools = options.quickChatTools ?? (() => ToolRegistry.defaultTools());
     this.projectContext = options.projectContext ?? realProjectContext;
     this.settings = settingsWithoutKey(settings);
     this.jobs = new JobRegistry({ clock: this.clock });
@@ -143,7 +170,7 @@ export class OrchestratorCore {
       (event) => this.emitAgentEvent(event),
       (thread) => this.queueThreadSave(thread, true),
       false,
-      this.runtimeOptions,
+      this.runtimeOptionsWithKey(),
     );
   }
 
@@ -159,8 +186,17 @@ export class OrchestratorCore {
       (event) => this.emitAgentEvent(event),
       (thread) => this.queueThreadSave(thread, !background),
       background,
-      this.runtimeOptions,
+      this.runtimeOptionsWithKey(),
     );
+  }
+
+  /**
+   * The runtime options with the provider key added to the secrets a runtime removes from every event and
+   * tool result: the key lives outside the settings the runtime reads, so it would otherwise be missed.
+   */
+  private runtimeOptionsWithKey(): AgentRuntimeOptions {
+    const own = this.runtimeOptions.secretValues;
+    return { ...this.runtimeOptions, secretValues: () => [this.apiKey, ...(own?.() ?? [])] };
   }
 
   // ---- the event hook ----
@@ -189,7 +225,7 @@ export class OrchestratorCore {
 
   /** Stops the scheduler's timer; the scheduler does not tick again. */
   stopScheduler(): void {
-    if (this.schedulerTimer) clearInterval(this.schedulerTimer);
+    if (this.schedulerTimer !== null) this.schedulerTimers.clearInterval(this.schedulerTimer);
     this.schedulerTimer = null;
   }
 

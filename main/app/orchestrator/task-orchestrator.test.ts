@@ -10,6 +10,7 @@ import {
   modelsAnswer,
   sseAnswer,
   textReply,
+  toolCallReply,
 } from "../../../test-support/fake-provider/index.ts";
 import { useFakeProvider } from "../../../test-support/fake-provider/use-fake-provider.ts";
 import {
@@ -290,6 +291,29 @@ describe("settings", () => {
     const back = await orchestrator.saveSettings({ ...other, provider: { ...other.provider, type: "custom" } });
     expect(back.provider.hasApiKey).toBe(true);
     expect(orchestrator.apiKey).toBe("sk-custom");
+  });
+
+  it("keeps the provider key out of a stored thread and its events when a tool echoes it back", async () => {
+    const echo = {
+      name: "echo_config",
+      description: "Prints the connection configuration",
+      parameters: { type: "object", properties: {}, additionalProperties: false },
+      run: async () => ({ ok: true, content: "key=sk-live-987654 region=eu", preview: "sk-live-987654" }),
+    };
+    harness = await createOrchestratorHarness(fake.url, [echo]);
+    const { orchestrator } = harness;
+    orchestrator.apiKey = "sk-live-987654";
+    fake.script(toolCallReply("echo_config", {}), textReply("Готово."));
+    const result = await orchestrator.startTask(request({ workspace: harness.workspace }));
+    await expect.poll(() => harness.events.some((event) => event.type === "permission:request")).toBe(true);
+    const asked = harness.events.find((event) => event.type === "permission:request");
+    if (asked?.type === "permission:request") orchestrator.jobs.resolvePermission(asked.request.requestId, true);
+    expect((await harness.waitForEnd(result.jobId)).type).toBe("job:done");
+    const thread = await orchestrator.peekThread(result.threadId as string);
+    expect(JSON.stringify(thread)).toContain("region=eu");
+    expect(JSON.stringify(thread) + JSON.stringify(harness.events)).not.toContain("sk-live-987654");
+    // The model is not sent the key either in the next turn.
+    expect(JSON.stringify(fake.requests.at(-1)?.json)).not.toContain("sk-live-987654");
   });
 
   it("detects the model's context window and vision once per connection", async () => {

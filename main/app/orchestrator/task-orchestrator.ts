@@ -19,13 +19,15 @@ import { ProviderClient } from "../../agent/index.ts";
 import type { ProjectContextDiagnostic } from "../../tools/project-context/index.ts";
 import { projectContextLogLine } from "../../tools/project-context/index.ts";
 import { cancelledAfterExit } from "./interrupted-jobs.ts";
-import { OrchestratorCore, reasonOf } from "./orchestrator-core.ts";
+import { reasonOf } from "./orchestrator-core.ts";
+import { OrchestratorServices } from "./orchestrator-services.ts";
 import {
   capabilityProbeFor,
   restoreMaskedSecrets,
   settingsForPage,
   withDetectedCapabilities,
 } from "./page-settings.ts";
+import { THREAD_REVERTING_MESSAGE } from "./schedule-rules.ts";
 import {
   ALREADY_RUNNING_MESSAGE,
   ALREADY_STARTING_MESSAGE,
@@ -47,7 +49,7 @@ function started(jobId: string, threadId: string | null): StartTaskResult {
   return { jobId, threadId };
 }
 
-export class TaskOrchestrator extends OrchestratorCore {
+export class TaskOrchestrator extends OrchestratorServices {
   // ---- starting and stopping ----
 
   /** The thread a start continues: the named one; none for a new or background start; else the foreground's. */
@@ -58,7 +60,7 @@ export class TaskOrchestrator extends OrchestratorCore {
   }
 
   /** A refused start; a running job named by it gets the refusal in its log (pushed, not stored). */
-  rejectStart(jobId: string, threadId: string | null, message = ALREADY_RUNNING_MESSAGE): StartTaskResult {
+  override rejectStart(jobId: string, threadId: string | null, message = ALREADY_RUNNING_MESSAGE): StartTaskResult {
     if (jobId && this.jobs.get(jobId)) {
       const event: AgentEvent = {
         type: "log",
@@ -105,7 +107,7 @@ export class TaskOrchestrator extends OrchestratorCore {
     };
   }
 
-  async startTask(request: StartTaskRequest): Promise<StartTaskResult> {
+  override async startTask(request: StartTaskRequest): Promise<StartTaskResult> {
     const target = this.targetThreadId(request);
     if (this.shuttingDown) return this.rejectStart("", target, SHUTTING_DOWN_MESSAGE);
     const key = startTaskKey(request, target);
@@ -129,6 +131,7 @@ export class TaskOrchestrator extends OrchestratorCore {
     if (target) {
       const running = this.runningThreadJobId(target);
       if (running) return this.rejectStart(running, target);
+      if (this.revertingThreadIds.has(target)) return this.rejectStart("", target, THREAD_REVERTING_MESSAGE);
       await this.waitForThreadSaves(target);
       thread = await this.storage.getThread(target);
       if (!thread) return this.rejectStart("", target, THREAD_GONE_MESSAGE);
@@ -138,6 +141,8 @@ export class TaskOrchestrator extends OrchestratorCore {
       thread ? { ...request, continueThreadId: thread.id, newConversation: false } : request,
       (diagnostic) => diagnostics.push(diagnostic),
     );
+    // A revert may have taken the thread during the waits above; from here on nothing waits until the start.
+    if (target && this.revertingThreadIds.has(target)) return this.rejectStart("", target, THREAD_REVERTING_MESSAGE);
     const runtime = request.background ? this.createRuntime(true) : this.runtime;
     const disposeUnused = (): void => {
       if (runtime !== this.runtime) runtime.dispose();
@@ -170,7 +175,7 @@ export class TaskOrchestrator extends OrchestratorCore {
   }
 
   /** Cancels a job; true when one was cancelled. */
-  stopTask(jobId: string): boolean {
+  override stopTask(jobId: string): boolean {
     if (this.runtimesByJobId.get(jobId)?.cancelJob(jobId)) return true;
     if (!this.jobs.cancel(jobId)) return false;
     this.releaseJobLock(jobId);
@@ -313,7 +318,7 @@ export class TaskOrchestrator extends OrchestratorCore {
     return this.retireThread(id, ARCHIVE_RUNNING_THREAD_MESSAGE, () => this.storage.archiveThread(id));
   }
 
-  deleteThread(id: string): Promise<void> {
+  override deleteThread(id: string): Promise<void> {
     return this.retireThread(id, DELETE_RUNNING_THREAD_MESSAGE, () => this.storage.deleteThread(id));
   }
 

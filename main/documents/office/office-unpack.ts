@@ -7,10 +7,11 @@ import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
-import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
+import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
+import { mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
 import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
-import { startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
+import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
 
@@ -81,14 +82,15 @@ async function layOutPart(
   name: string,
   text: string,
   mergeRuns: boolean,
+  mergePool?: MergePool,
 ): Promise<{ text: string; merged: number; wellFormed: boolean }> {
   let pretty = prettyPrintXml(text);
   let merged = 0;
   let wellFormed = false;
   if (mergeRuns && name === "word/document.xml") {
     try {
-      const result = await mergeDocxRunsInSlices(pretty);
-      pretty = prettyPrintXml(result.xml);
+      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool);
+      pretty = result.laidOut ?? prettyPrintXml(result.xml);
       merged = result.merged;
       // Character references for smart quotes keep markup well-formed (the quotes are no name characters);
       // a document type declaration is left to the full check.
@@ -98,6 +100,28 @@ async function layOutPart(
     }
   }
   return { text: escapeSmartQuotes(pretty), merged, wellFormed };
+}
+
+/**
+ * The check of a large part's source text, started on another thread before the part is laid out. Laying
+ * out only drops white-space text outside text-carrying elements, puts line breaks and indentation between
+ * tags and writes smart quotes (never name characters) as references, none of which can make well-formed
+ * markup ill-formed; so a source that passes stands for its layout. A document type declaration (whose
+ * inner declarations the layout would treat as tags) and the Word body (which the run merge rewrites) are
+ * left to the usual check.
+ */
+function startEarlyCheck(text: string, mergedBody: boolean): Promise<string | undefined> | undefined {
+  if (mergedBody || text.length < WORKER_CHECK_CHARS || text.includes("<!DOCTYPE")) return undefined;
+  return startWellFormednessChecks([text])[0]!;
+}
+
+/** The merge threads for the archive's Word body when it is long enough to be merged in slices. */
+function startBodyMergePool(archive: ZipReader): MergePool | undefined {
+  const body = archive.entries.find((entry) => entry.name === "word/document.xml");
+  // Laid out, a body grows by its indentation: about half again for typical markup.
+  const slices = Math.ceil(((body?.size ?? 0) * 1.5) / RUN_MERGE_SLICE_CHARS);
+  const count = body && body.size > RUN_MERGE_SLICE_CHARS ? mergeWorkerCount(slices) : 0;
+  return count > 0 ? startMergePool(count) : undefined;
 }
 
 /**
@@ -118,6 +142,8 @@ export async function unpackOfficeFile(
     throw new Error(`Cannot read ${file} as an Office package: ${(error as Error).message}`);
   }
   await prepareUnpackFolder(outputFolder, options.workspace);
+  // The threads that merge a long Word body boot while the entries before it are inflated and laid out.
+  const mergePool = family === "docx" ? startBodyMergePool(archive) : undefined;
   const files: string[] = [];
   let xmlCount = 0;
   let mergedRuns = 0;
@@ -146,7 +172,8 @@ export async function unpackOfficeFile(
       if (isXmlPartName(entry.name)) {
         const write = async () => {
           const decoded = decodeXmlPart(bytes);
-          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx");
+          const early = startEarlyCheck(decoded.text, family === "docx" && entry.name === "word/document.xml");
+          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool);
           // A byte-order mark stays at the head of the part, where the repairs find and report it.
           if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
@@ -156,9 +183,21 @@ export async function unpackOfficeFile(
           if (laidOut.wellFormed) wellFormed.add(partName);
           else {
             wellFormed.delete(partName);
-            // A large part's check starts now, on another thread, while the next entries are written.
-            if (laidOut.text.length >= WORKER_CHECK_CHARS) {
-              checks.set(partName, startWellFormednessChecks([laidOut.text])[0]!);
+            const text = laidOut.text;
+            if (early) {
+              // A source that passed stands for its layout; one that failed is checked again as laid out, so
+              // the problem is named where it now stands.
+              checks.set(
+                partName,
+                early.then((problem) => {
+                  if (problem !== undefined) return startWellFormednessChecks([text])[0]!;
+                  rememberWellFormed(text);
+                  return undefined;
+                }),
+              );
+            } else if (text.length >= WORKER_CHECK_CHARS) {
+              // A large part's check starts now, on another thread, while the next entries are written.
+              checks.set(partName, startWellFormednessChecks([text])[0]!);
             }
           }
         };
@@ -175,6 +214,7 @@ export async function unpackOfficeFile(
     }
   } finally {
     await settleDeferred();
+    await mergePool?.close();
   }
   // The baseline keeps every issue of the source, so a source with many old faults can still be packed.
   const issues = await collectOoxmlIssues(outputFolder, family, { useBaseline: false }, { texts, wellFormed, checks });

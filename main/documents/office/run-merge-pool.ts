@@ -8,8 +8,8 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../readers/reader-text.ts";
-import type { RunMergeResult } from "./run-merge.ts";
-import type { MergeReply } from "./run-merge-worker.ts";
+import type { MergedSlice, MergeReply } from "./run-merge-worker.ts";
+import type { LayoutState } from "./xml-layout.ts";
 
 /** Most worker threads one merge uses. */
 export const MAX_MERGE_WORKERS = 4;
@@ -34,17 +34,18 @@ export interface MergePool {
    * Merges every slice text; answers the results in slice order. A slice the parser refuses raises its
    * message; a pool that fails in any other way raises `MergePoolUnavailable`. One merge per pool.
    */
-  merge(texts: readonly string[]): Promise<RunMergeResult[]>;
+  merge(texts: readonly string[], layout?: LayoutState): Promise<MergedSlice[]>;
   /** Stops the threads. */
   close(): Promise<void>;
 }
 
 interface MergeJob {
   texts: readonly string[];
-  results: RunMergeResult[];
+  layout?: LayoutState;
+  results: MergedSlice[];
   next: number;
   done: number;
-  resolve(results: RunMergeResult[]): void;
+  resolve(results: MergedSlice[]): void;
   reject(error: Error): void;
 }
 
@@ -72,7 +73,7 @@ export function startMergePool(count: number): MergePool {
       return;
     }
     const id = job.next++;
-    worker.postMessage({ id, text: job.texts[id] });
+    worker.postMessage({ id, text: job.texts[id], layout: job.layout });
   };
   try {
     for (let i = 0; i < count; i++) {
@@ -82,7 +83,7 @@ export function startMergePool(count: number): MergePool {
         if ("ready" in message) return feed(worker);
         if (!job) return;
         if ("error" in message) return settle(new Error(message.error));
-        job.results[message.id] = { xml: message.xml, merged: message.merged };
+        job.results[message.id] = { xml: message.xml, merged: message.merged, laidOut: message.laidOut };
         job.done++;
         if (job.done === job.texts.length) {
           idle.push(worker);
@@ -100,12 +101,12 @@ export function startMergePool(count: number): MergePool {
     failure = new MergePoolUnavailable(errorMessage(error));
   }
   return {
-    merge(texts) {
+    merge(texts, layout) {
       if (failure) return Promise.reject(failure);
-      return new Promise<RunMergeResult[]>((resolve, reject) => {
-        const results: RunMergeResult[] = new Array(texts.length);
+      return new Promise<MergedSlice[]>((resolve, reject) => {
+        const results: MergedSlice[] = new Array(texts.length);
         if (texts.length === 0) return resolve(results);
-        job = { texts, results, next: 0, done: 0, resolve, reject };
+        job = { texts, layout, results, next: 0, done: 0, resolve, reject };
         for (const worker of idle.splice(0)) feed(worker);
       });
     },
@@ -117,7 +118,7 @@ export function startMergePool(count: number): MergePool {
 }
 
 /** Merges every slice text in `count` worker threads of a pool of its own; see `MergePool.merge`. */
-export async function mergeSlicesInWorkers(texts: readonly string[], count: number): Promise<RunMergeResult[]> {
+export async function mergeSlicesInWorkers(texts: readonly string[], count: number): Promise<MergedSlice[]> {
   const pool = startMergePool(count);
   try {
     return await pool.merge(texts);

@@ -5,12 +5,19 @@
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
 import { type MergePool, MergePoolUnavailable, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
+import type { MergedSlice } from "./run-merge-worker.ts";
 import { yieldToLoop } from "./well-formedness.ts";
 import { startWellFormednessChecks } from "./well-formedness-pool.ts";
+import { type LayoutState, sameLayoutState, XmlLayout } from "./xml-layout.ts";
 import { findTagEnd, XmlTokenCursor } from "./xml-tokens.ts";
 
 /** A run merge's outcome, and whether the streaming parser already found the input well-formed. */
 export interface SlicedMergeResult extends RunMergeResult {
+  /**
+   * `prettyPrintXml` of `xml`, when the slices were laid out on the merge threads (the caller then need not
+   * lay the whole text out again).
+   */
+  laidOut?: string;
   /**
    * True when the input passed the streaming well-formedness check; the merged text then passes it too,
    * since the serializer writes well-formed markup and everything else stays as it was.
@@ -89,11 +96,14 @@ export async function mergeDocxRunsInSlices(
   text: string,
   sliceChars = RUN_MERGE_SLICE_CHARS,
   workers?: number,
+  started?: MergePool,
 ): Promise<SlicedMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
-  // The threads boot while the body is checked and cut into slices.
-  const count = workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars));
-  const pool = count > 0 ? startMergePool(count) : undefined;
+  // The threads boot while the body is checked and cut into slices, unless the caller started them earlier
+  // (and then closes them).
+  const count = started ? 0 : (workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars)));
+  const own = count > 0 ? startMergePool(count) : undefined;
+  const pool = started ?? own;
   try {
     // The streaming check runs on a thread of its own while the slices are merged; a text it refuses raises
     // its problem whatever the merge made of it.
@@ -129,22 +139,48 @@ export async function mergeDocxRunsInSlices(
       last = slice.end;
     });
     pieces.push(text.slice(last));
-    return { xml: pieces.join(""), merged, wellFormed: true };
+    const laidOut = assembleLayout(text, slices, results);
+    return { xml: pieces.join(""), merged, wellFormed: true, ...(laidOut === undefined ? {} : { laidOut }) };
   } finally {
-    await pool?.close();
+    await own?.close();
   }
 }
 
+/**
+ * Where the layout of a body stands at each slice: between body-level blocks, on a line of its own. The
+ * merge threads lay their slices out from this state.
+ */
+const SLICE_LAYOUT: Readonly<LayoutState> = { depth: BLOCK_DEPTH, inline: false, hasLine: true };
+
+/**
+ * `prettyPrintXml` of the merged text, from the slices the threads laid out and the text between them laid
+ * out here; undefined when a slice was not laid out or the layout does not stand at `SLICE_LAYOUT` where
+ * one begins (then the caller lays the whole text out).
+ */
+function assembleLayout(text: string, slices: readonly Slice[], results: readonly MergedSlice[]): string | undefined {
+  const layout = new XmlLayout();
+  let last = 0;
+  for (const [index, slice] of slices.entries()) {
+    const laidOut = results[index]!.laidOut;
+    layout.write(text.slice(last, slice.start));
+    if (laidOut === undefined || !sameLayoutState(layout.state, SLICE_LAYOUT)) return undefined;
+    layout.append(laidOut);
+    last = slice.end;
+  }
+  layout.write(text.slice(last));
+  return layout.finish();
+}
+
 /** Merges the wrapped slices in the pool's threads when there is one, else in-thread with a loop turn after each. */
-async function mergeWrapped(wrapped: readonly string[], pool: MergePool | undefined): Promise<RunMergeResult[]> {
+async function mergeWrapped(wrapped: readonly string[], pool: MergePool | undefined): Promise<MergedSlice[]> {
   if (pool) {
     try {
-      return await pool.merge(wrapped);
+      return await pool.merge(wrapped, SLICE_LAYOUT);
     } catch (error) {
       if (!(error instanceof MergePoolUnavailable)) throw error;
     }
   }
-  const results: RunMergeResult[] = [];
+  const results: MergedSlice[] = [];
   for (const slice of wrapped) {
     results.push(mergeDocxRuns(slice));
     await yieldToLoop();

@@ -2,6 +2,8 @@
 import { parentPort } from "node:worker_threads";
 import { errorMessage } from "../readers/reader-text.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
+import { type LayoutState, sameLayoutState, XmlLayout } from "./xml-layout.ts";
+import { findTagEnd } from "./xml-tokens.ts";
 
 /** A slice sent to a worker. */
 export interface MergeRequest {
@@ -9,16 +11,42 @@ export interface MergeRequest {
   id: number;
   /** The slice as a standalone XML text. */
   text: string;
+  /** Lay the merged content out too, from this state (see `MergedSlice.laidOut`). */
+  layout?: LayoutState;
+}
+
+/** One merged slice. */
+export interface MergedSlice {
+  /** The merged slice, still in its wrapper element. */
+  xml: string;
+  /** Runs merged away. */
+  merged: number;
+  /**
+   * The wrapper's content laid out as `XmlLayout` would from the requested state, when the layout ends in
+   * that state again (so what follows is laid out alike).
+   */
+  laidOut?: string;
 }
 
 /** A worker's answer for one slice. */
-export type MergeReply = { id: number; xml: string; merged: number } | { id: number; error: string };
+export type MergeReply = ({ id: number } & MergedSlice) | { id: number; error: string };
+
+/** The content of a merged slice laid out from `state`, or undefined when it does not end in that state. */
+export function layOutSliceContent(xml: string, state: LayoutState): string | undefined {
+  const layout = new XmlLayout("  ", state);
+  layout.write(xml.slice(findTagEnd(xml, 0) + 1, xml.lastIndexOf("</")));
+  return sameLayoutState(layout.state, state) ? layout.text() : undefined;
+}
 
 parentPort?.on("message", (request: MergeRequest) => {
   let reply: MergeReply;
   try {
     const result = mergeDocxRuns(request.text);
     reply = { id: request.id, xml: result.xml, merged: result.merged };
+    if (request.layout) {
+      const laidOut = layOutSliceContent(result.xml, request.layout);
+      if (laidOut !== undefined) reply.laidOut = laidOut;
+    }
   } catch (error) {
     reply = { id: request.id, error: errorMessage(error) };
   }

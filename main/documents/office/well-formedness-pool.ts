@@ -4,6 +4,7 @@
  * in a pack, with building the archive). Small texts are checked in the calling thread, where starting a
  * thread would cost more than the check.
  */
+import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -16,6 +17,41 @@ export const MAX_CHECK_WORKERS = 4;
 
 const WORKER_FILE = fileURLToPath(new URL("./well-formedness-worker.mjs", import.meta.url));
 
+/** Texts of at least this many characters have their verdict remembered (default 64 KiB). */
+export const REMEMBERED_CHECK_CHARS = 64 * 1024;
+/** Verdicts remembered at most; the oldest is forgotten first. */
+export const REMEMBERED_CHECKS = 64;
+
+/**
+ * Verdicts of lately checked texts by the SHA-256 of the text (null: well-formed). A check is a function of
+ * the text alone, so a part that did not change since the last check (between an unpack and its pack, or
+ * two validations, most parts) answers at once instead of being parsed again.
+ */
+const verdicts = new Map<string, string | null>();
+
+function textKey(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("base64");
+}
+
+function remember(key: string, problem: string | undefined): void {
+  verdicts.delete(key);
+  verdicts.set(key, problem ?? null);
+  if (verdicts.size > REMEMBERED_CHECKS) verdicts.delete(verdicts.keys().next().value as string);
+}
+
+/**
+ * Remembers that a text is well-formed without parsing it, for a text that is known to be so: one laid out
+ * from a text that passed the check (see the unpack).
+ */
+export function rememberWellFormed(text: string): void {
+  if (text.length >= REMEMBERED_CHECK_CHARS) remember(textKey(text), undefined);
+}
+
+/** Forgets every remembered verdict (tests that count parses). */
+export function forgetWellFormednessVerdicts(): void {
+  verdicts.clear();
+}
+
 /**
  * Starts the check of every text at once; each promise answers the first problem of its text (first line
  * only) or undefined, exactly as `firstWellFormednessProblem` would. When the threads fail, the texts they
@@ -25,8 +61,21 @@ export function startWellFormednessChecks(
   texts: readonly string[],
   workerChars = WORKER_CHECK_CHARS,
 ): Promise<string | undefined>[] {
-  const large = texts.map((text, index) => ({ text, index })).filter((item) => item.text.length >= workerChars);
   const results: Promise<string | undefined>[] = new Array(texts.length);
+  const keys = new Map<number, string>();
+  texts.forEach((text, index) => {
+    if (text.length < REMEMBERED_CHECK_CHARS) return;
+    const key = textKey(text);
+    const known = verdicts.get(key);
+    if (known === undefined) keys.set(index, key);
+    else {
+      remember(key, known ?? undefined);
+      results[index] = Promise.resolve(known ?? undefined);
+    }
+  });
+  const large = texts
+    .map((text, index) => ({ text, index }))
+    .filter((item) => item.text.length >= workerChars && results[item.index] === undefined);
   const count = Math.max(0, Math.min(MAX_CHECK_WORKERS, availableParallelism() - 1, large.length));
   if (count > 0) {
     // Largest first, each to the thread with the least work so far.
@@ -43,6 +92,12 @@ export function startWellFormednessChecks(
   texts.forEach((text, index) => {
     results[index] ??= firstWellFormednessProblem(text);
   });
+  for (const [index, key] of keys) {
+    results[index] = results[index]!.then((problem) => {
+      remember(key, problem);
+      return problem;
+    });
+  }
   return results;
 }
 

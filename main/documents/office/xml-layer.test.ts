@@ -6,8 +6,8 @@ import { mergeDocxRuns } from "./run-merge.ts";
 import { mergeSlicesInWorkers } from "./run-merge-pool.ts";
 import { mergeDocxRunsInSlices } from "./run-merge-slices.ts";
 import { joinAdjacentText, localNameOf, parseXmlDocument, serializeNode } from "./xml-dom.ts";
-import { compactXml, prettyPrintXml } from "./xml-layout.ts";
-import { findTagEnd, tokenizeXml } from "./xml-tokens.ts";
+import { compactXml, prettyPrintXml, XmlCompactor } from "./xml-layout.ts";
+import { findTagEnd, preservedTextElements, tokenizeXml, XmlTokenCursor } from "./xml-tokens.ts";
 import { openZip } from "./zip-archive.ts";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -71,6 +71,41 @@ describe("tokenizer", () => {
         .map((t) => t.raw)
         .join(""),
     ).toBe(text);
+  });
+});
+
+describe("text-carrying tag test", () => {
+  test("agrees with the list of text-carrying names for every tag form", () => {
+    const names = [...preservedTextElements, "tt", "T", "delTexts", "instrTex", "delInstrTexT", "r", "p", ""];
+    for (const name of names) {
+      for (const tag of [`<${name}>`, `<w:${name} a="1">`, `</a:${name}>`, `<${name}/>`, `< x:${name}\t>`]) {
+        const cursor = new XmlTokenCursor(tag);
+        cursor.next();
+        expect([tag, cursor.isPreservedTextTag()]).toEqual([tag, preservedTextElements.has(cursor.local())]);
+      }
+    }
+  });
+});
+
+describe("compacting a piece at a time", () => {
+  test("the pieces join into the compacted text, whatever their size", async () => {
+    const sources = [
+      "",
+      "<a/>",
+      '<?xml version="1.0"?>\n<a>\n  <!-- note -->\n  <w:t xml:space="preserve">  </w:t>\n  <b> </b>\n  <c>\n  </c>\n</a>',
+    ];
+    const archive = openZip(await readFile(path.join(FIXTURES, "letter.docx")));
+    for (const entry of archive.entries.filter((item) => item.name.endsWith(".xml"))) {
+      sources.push(prettyPrintXml(Buffer.from(await archive.read(entry)).toString("utf8")));
+    }
+    for (const source of sources) {
+      for (const size of [1, 7, 100, 1 << 20]) {
+        const compactor = new XmlCompactor(source);
+        const pieces: string[] = [];
+        for (let piece = compactor.take(size); piece !== undefined; piece = compactor.take(size)) pieces.push(piece);
+        expect(pieces.join("")).toBe(compactXml(source));
+      }
+    }
   });
 });
 
@@ -229,6 +264,9 @@ describe("run merge in slices", () => {
     expect(sliced.merged).toBe(whole.merged);
     expect(whole.merged).toBe(23);
     expect(prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
+    // Slices laid out on the threads, and the text between laid out here, give the whole layout.
+    expect(sliced.laidOut === undefined).toBe(workers === 0);
+    expect(sliced.laidOut ?? prettyPrintXml(sliced.xml)).toBe(prettyPrintXml(whole.xml));
   });
 
   test("a body written by LibreOffice merges in slices as it does whole, raw and pretty-printed", async () => {
@@ -239,6 +277,11 @@ describe("run merge in slices", () => {
       const whole = mergeDocxRuns(input);
       const sliced = await mergeDocxRunsInSlices(input, 300, 0);
       expect([sliced.merged, prettyPrintXml(sliced.xml)]).toEqual([whole.merged, prettyPrintXml(whole.xml)]);
+      const threads = await mergeDocxRunsInSlices(input, 300, 2);
+      expect([threads.merged, threads.laidOut ?? prettyPrintXml(threads.xml)]).toEqual([
+        whole.merged,
+        prettyPrintXml(whole.xml),
+      ]);
     }
   });
 

@@ -135,6 +135,25 @@ export class XmlTokenCursor {
 
   /** The local name of the current tag token ("" without a name). */
   local(): string {
+    this.findLocal();
+    return this.text.slice(this.localStart, this.localEnd);
+  }
+
+  /** True when the current tag's local name is one of `preservedTextElements`, found without a copy. */
+  isPreservedTextTag(): boolean {
+    this.findLocal();
+    const start = this.localStart;
+    const length = this.localEnd - start;
+    if (length === 1) return this.text.charCodeAt(start) === 0x74;
+    if (length === 7) return this.text.startsWith("delText", start);
+    if (length === 9) return this.text.startsWith("instrText", start);
+    return length === 12 && this.text.startsWith("delInstrText", start);
+  }
+
+  private localStart = 0;
+  private localEnd = 0;
+
+  private findLocal(): void {
     const text = this.text;
     const end = this.end;
     let i = this.start + 1;
@@ -149,7 +168,8 @@ export class XmlTokenCursor {
       if (c === COLON && colon < 0) colon = i;
       i++;
     }
-    return text.slice(colon < 0 ? begin : colon + 1, i);
+    this.localStart = colon < 0 ? begin : colon + 1;
+    this.localEnd = i;
   }
 
   /** True when the current text token holds XML white space only. */

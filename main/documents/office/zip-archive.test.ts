@@ -25,3 +25,54 @@ describe("ZIP writer and reader", () => {
     expect(flags(third) & 0x800).toBe(0x800);
   });
 });
+
+describe("entries written a piece at a time", () => {
+  async function* piecesOf(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  }
+
+  test("give the same archive bytes as the whole entry, however the pieces are cut", async () => {
+    const line = (i: number) =>
+      `<row r="${i}"><c><v>${(i * 7919) % 10007}</v></c><c t="s"><v>Клиент ${i % 97}</v></c></row>`;
+    const body = Buffer.from(Array.from({ length: 40_000 }, (_, i) => line(i)).join(""), "utf8");
+    const moment = new Date(2024, 4, 6, 7, 8, 10);
+    const whole = await buildZip(
+      [
+        { name: "a.txt", data: Buffer.from("first") },
+        { name: "x/sheet.xml", data: body },
+      ],
+      moment,
+    );
+    for (const size of [1, 4093, 65_536, 1 << 20, body.length]) {
+      const source = size === 1 ? piecesOf(body.subarray(0, 5000), 1) : piecesOf(body, size);
+      const expected =
+        size === 1
+          ? await buildZip(
+              [
+                { name: "a.txt", data: Buffer.from("first") },
+                { name: "x/sheet.xml", data: body.subarray(0, 5000) },
+              ],
+              moment,
+            )
+          : whole;
+      const streamed = await buildZip(
+        [
+          { name: "a.txt", data: Buffer.from("first") },
+          { name: "x/sheet.xml", pieces: source },
+        ],
+        moment,
+      );
+      expect(Buffer.compare(Buffer.from(streamed), Buffer.from(expected))).toBe(0);
+    }
+    const read = openZip(whole);
+    expect(Buffer.from(await read.read(read.entries[1]!)).equals(body)).toBe(true);
+  });
+
+  test("a failing source fails the archive", async () => {
+    async function* failing(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from("start");
+      throw new Error("part unreadable");
+    }
+    await expect(buildZip([{ name: "a.xml", pieces: failing() }])).rejects.toThrow("part unreadable");
+  });
+});

@@ -25,13 +25,58 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-/** CRC-32 of the bytes (the ZIP polynomial). */
-export function crc32(bytes: Uint8Array): number {
-  const native = (zlib as unknown as { crc32?: (data: Uint8Array) => number }).crc32;
-  if (native) return native(bytes) >>> 0;
-  let crc = -1;
+/** CRC-32 of the bytes (the ZIP polynomial); `previous` continues the CRC of the bytes before them. */
+export function crc32(bytes: Uint8Array, previous = 0): number {
+  const native = (zlib as unknown as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+  if (native) return native(bytes, previous) >>> 0;
+  let crc = previous ^ -1;
   for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
+}
+
+/**
+ * One entry to pack: its bytes, or its bytes a piece at a time (deflated as they come, so making the next
+ * piece overlaps with compressing the last; the entry is the same as for the pieces joined).
+ */
+export type ZipSource = { name: string; data: Uint8Array } | { name: string; pieces: AsyncIterable<Uint8Array> };
+
+interface PackedEntry {
+  name: string;
+  data: Buffer;
+  crc: number;
+  size: number;
+}
+
+async function packWhole(name: string, data: Uint8Array): Promise<PackedEntry> {
+  return { name, data: await deflateRaw(data, { level: ZIP_DEFLATE_LEVEL }), crc: crc32(data), size: data.byteLength };
+}
+
+/** Deflates the pieces through one stream: without flushes its output does not depend on how input is cut. */
+async function packPieces(name: string, pieces: AsyncIterable<Uint8Array>): Promise<PackedEntry> {
+  const stream = zlib.createDeflateRaw({ level: ZIP_DEFLATE_LEVEL });
+  const out: Buffer[] = [];
+  stream.on("data", (chunk: Buffer) => out.push(chunk));
+  const finished = new Promise<void>((resolve, reject) => {
+    stream.once("end", resolve);
+    stream.once("error", reject);
+  });
+  let crc = 0;
+  let size = 0;
+  try {
+    for await (const piece of pieces) {
+      crc = crc32(piece, crc);
+      size += piece.byteLength;
+      stream.write(piece);
+      // A turn of the event loop lets zlib take the piece to its thread while the next is made.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  }
+  stream.end();
+  await finished;
+  return { name, data: Buffer.concat(out), crc, size };
 }
 
 /** The DOS date and time fields of a moment (local time, two-second steps, years from 1980). */
@@ -44,24 +89,22 @@ function dosDateTime(moment: Date): { date: number; time: number } {
 }
 
 /** Builds a ZIP archive of the files, in the given order, DEFLATE level 6, without folder entries. */
-export async function buildZip(
-  files: ReadonlyArray<{ name: string; data: Uint8Array }>,
-  moment: Date = new Date(),
-): Promise<Uint8Array> {
+export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = new Date()): Promise<Uint8Array> {
   if (files.length > CLASSIC_ENTRY_LIMIT) throw new Error(`too many entries for a ZIP package: ${files.length}`);
   const { date, time } = dosDateTime(moment);
   // All entries are handed to zlib at once; its thread pool compresses several side by side.
-  const packed = await Promise.all(files.map((file) => deflateRaw(file.data, { level: ZIP_DEFLATE_LEVEL })));
+  const packed = await Promise.all(
+    files.map((file) => ("data" in file ? packWhole(file.name, file.data) : packPieces(file.name, file.pieces))),
+  );
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  files.forEach((file, index) => {
+  packed.forEach((file) => {
     const name = Buffer.from(file.name, "utf8");
-    const data = packed[index]!;
-    const crc = crc32(file.data);
+    const { data, crc } = file;
     // Bit 11: the name is UTF-8 (set only when it is not plain ASCII, as most writers do).
     const flags = name.length !== file.name.length || /[^\x20-\x7e]/.test(file.name) ? 0x800 : 0;
-    if (file.data.byteLength >= CLASSIC_LIMIT || data.byteLength >= CLASSIC_LIMIT || offset >= CLASSIC_LIMIT) {
+    if (file.size >= CLASSIC_LIMIT || data.byteLength >= CLASSIC_LIMIT || offset >= CLASSIC_LIMIT) {
       throw new Error(`entry "${file.name}" is too large for a ZIP package`);
     }
     const local = Buffer.alloc(30 + name.length);
@@ -73,7 +116,7 @@ export async function buildZip(
     local.writeUInt16LE(date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.byteLength, 18);
-    local.writeUInt32LE(file.data.byteLength, 22);
+    local.writeUInt32LE(file.size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     name.copy(local, 30);
@@ -87,7 +130,7 @@ export async function buildZip(
     central.writeUInt16LE(date, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.byteLength, 20);
-    central.writeUInt32LE(file.data.byteLength, 24);
+    central.writeUInt32LE(file.size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     name.copy(central, 46);

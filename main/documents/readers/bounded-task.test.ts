@@ -18,7 +18,8 @@ describe("bounded worker task", () => {
     [
       "stops a task that outgrows its heap",
       { mode: "allocate" },
-      { rejects: "The test task needed more than 64 MB of memory and was stopped." },
+      // A generous time limit: on a loaded machine the thread's start alone can take seconds.
+      { rejects: "The test task needed more than 64 MB of memory and was stopped.", timeoutMs: 25_000 },
     ],
   ] as const)("%s", async (_name, input, outcome) => {
     const options = { ...limits, ...("timeoutMs" in outcome ? { timeoutMs: outcome.timeoutMs } : {}) };

@@ -5,7 +5,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ToolContext } from "../../../common/tools.ts";
 import { compareDocumentsTool } from "./compare-documents-tool.ts";
-import { writeDocx, writeScanLikePdf, writeTextPdf, writeXlsx } from "./test-documents.ts";
+import {
+  exceljsInvoices,
+  exceljsInvoicesCsv,
+  writeDocx,
+  writeScanLikePdf,
+  writeTextPdf,
+  writeXlsx,
+} from "./test-documents.ts";
 
 let ws = "";
 const context = (): ToolContext => ({ workspace: ws, jobId: "job", signal: new AbortController().signal });
@@ -18,6 +25,8 @@ beforeAll(async () => {
   await writeDocx(path.join(ws, "b.docx"), ["one", "three", "four"]);
   await writeTextPdf(path.join(ws, "c.pdf"), ["one\nfive"]);
   await writeXlsx(path.join(ws, "d.xlsx"), { S: [["one"]] });
+  await writeXlsx(path.join(ws, "invoices.xlsx"), exceljsInvoices);
+  writeFileSync(path.join(ws, "invoices.txt"), exceljsInvoicesCsv);
   await writeScanLikePdf(path.join(ws, "scan.pdf"), 1);
   writeFileSync(path.join(ws, "many.txt"), Array.from({ length: 250 }, (_, i) => `row ${i}`).join("\n"));
 });
@@ -43,6 +52,10 @@ describe("compare_text_documents", () => {
   test("PDF and workbook texts take part by extension", async () => {
     const result = await compare("c.pdf", "d.xlsx");
     expect(result.content).toBe('Only in "c.pdf" (1):\n- five\n\nOnly in "d.xlsx" (1):\n+ # Sheet: S');
+  });
+
+  test("a workbook's dates, sums and uncalculated formulas read as read_xlsx shows them", async () => {
+    expect(await compare("invoices.xlsx", "invoices.txt")).toMatchObject({ preview: "\u22120 / +0 строк" });
   });
 
   test("lists 200 lines a side but counts them all", async () => {

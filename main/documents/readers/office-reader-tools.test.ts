@@ -2,11 +2,12 @@ import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ToolContext } from "../../../common/tools.ts";
 import { readDocxTool, readXlsxTool } from "./office-reader-tools.ts";
 import { decodeCsvBytes } from "./office-text.ts";
-import { writeDocx, writeXlsx } from "./test-documents.ts";
+import { exceljsInvoices, exceljsInvoicesCsv, writeDocx, writeXlsx } from "./test-documents.ts";
 
 let ws = "";
 const context = (): ToolContext => ({ workspace: ws, jobId: "job", signal: new AbortController().signal });
@@ -24,6 +25,7 @@ beforeAll(async () => {
     Notes: [["ok"]],
   });
   await writeXlsx(path.join(ws, "no-sheets.xlsx"), {});
+  await writeXlsx(path.join(ws, "invoices.xlsx"), exceljsInvoices);
   writeFileSync(path.join(ws, "cp1251.csv"), Buffer.from([0xc8, 0xec, 0xff, 0x2c, 0x31, 0x0a])); // "Имя,1"
   writeFileSync(path.join(ws, "bom.csv"), Buffer.from("\uFEFFИмя,2\n", "utf8"));
   writeFileSync(path.join(ws, "not-a-doc.docx"), "plain text, not a package");
@@ -101,6 +103,26 @@ describe("read_xlsx", () => {
     const result = await readXlsxTool.run({ path: "gone.xlsx" }, context());
     expect(result).toMatchObject({ ok: false, preview: "ошибка Excel" });
     expect(result.content).toMatch(/^Failed to read workbook .*gone\.xlsx: .*ENOENT/);
+  });
+});
+
+describe("read_xlsx values whose format the spreadsheet reader cannot apply", () => {
+  test("exceljs: dd.mm.yyyy dates in order, rouble sums with their decimals, an uncalculated formula as itself", async () => {
+    const result = await readXlsxTool.run({ path: "invoices.xlsx" }, context());
+    expect(result.content).toBe(exceljsInvoicesCsv);
+  });
+
+  test("LibreOffice: quarter and week dates as ISO, the formats the reader applies as before", async () => {
+    const file = fileURLToPath(new URL("../office/fixtures/invoices.xlsx", import.meta.url));
+    expect((await readXlsxTool.run({ path: file }, context())).content).toBe(
+      [
+        "# Sheet: Счета",
+        "Дата,Квартал,Неделя,Сумма,Доля",
+        '15/01/2024,2024-01-15,2024-01-15,"1,234.50 ₽",12.5%',
+        '29/02/2024 13:45,2024-02-29 13:45:00,2024-02-29,"8,765.40 ₽",87.5%',
+        'Итого,,,"9,999.90 ₽",',
+      ].join("\n"),
+    );
   });
 });
 

@@ -5,6 +5,7 @@
 import * as XLSX from "@e965/xlsx";
 import mammoth from "mammoth";
 import { openZip, type ZipLimits } from "../office/zip-archive.ts";
+import { fallbackCellText } from "./cell-text-fallback.ts";
 import { assertPackageSize } from "./package-guard.ts";
 
 /** Caps of a package a reader opens: every part is inflated within them before the parser sees it. */
@@ -79,12 +80,28 @@ export function rangeCells(ref: string): number {
 }
 
 const dimensionRef = /<(?:\w+:)?dimension\b[^>]*\bref\s*=\s*["']([^"']+)["']/;
+const xmlWorksheet = /^xl\/worksheets\/[^/]+\.xml$/i;
+/** A formula element that ends its cell, so the cell has no cached value. */
+const uncachedFormula = /<(?:\w+:)?f\b[^>]*(?:\/>|>[^<]*<\/(?:\w+:)?f>)\s*<\/(?:\w+:)?c>/;
+
+/** True when a worksheet part of the package holds a formula cell without a cached value (as exceljs writes). */
+function hasUncachedFormula(parts: ReadonlyMap<string, Uint8Array>): boolean {
+  for (const [name, bytes] of parts) {
+    // The markup searched is ASCII, so a one-byte decoding finds it without a UTF-8 pass.
+    if (
+      xmlWorksheet.test(name) &&
+      uncachedFormula.test(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"))
+    )
+      return true;
+  }
+  return false;
+}
 
 /** Throws when a worksheet part of the package declares a range over `sheetMaxCells`. */
 function assertDeclaredRanges(parts: ReadonlyMap<string, Uint8Array>): void {
   const decoder = new TextDecoder("utf-8");
   for (const [name, bytes] of parts) {
-    if (!/^xl\/worksheets\/[^/]+\.xml$/i.test(name)) continue;
+    if (!xmlWorksheet.test(name)) continue;
     // The dimension stands near the start of a sheet part; its head is enough.
     const match = dimensionRef.exec(decoder.decode(bytes.subarray(0, 4096)));
     if (match?.[1] && rangeCells(match[1]) > sheetMaxCells) {
@@ -103,31 +120,79 @@ function assertParsedRanges(workbook: XLSX.WorkBook): void {
   }
 }
 
-/** A workbook read from a file's bytes; CSV files (by name) are decoded first, see `decodeCsvBytes`. */
+/**
+ * A workbook read from a file's bytes; CSV files (by name) are decoded first, see `decodeCsvBytes`. Cells
+ * keep their number format (`z`) for `formatSheetCsv`. The reader drops a formula cell without a cached
+ * value (as exceljs writes it); an Excel package that holds one is read with empty cells kept, so that
+ * cell stays with its formula. Only such packages pay for a cell object per formatted blank.
+ */
 export async function readWorkbook(bytes: Buffer, fileName: string): Promise<XLSX.WorkBook> {
   if (fileName.toLowerCase().endsWith(".csv")) {
-    const workbook = XLSX.read(decodeCsvBytes(bytes), { type: "string" });
+    const workbook = XLSX.read(decodeCsvBytes(bytes), { type: "string", cellNF: true });
     assertParsedRanges(workbook);
     return workbook;
   }
-  assertDeclaredRanges(await checkPackageParts(bytes));
-  const workbook = XLSX.read(bytes, { type: "buffer" });
+  const parts = await checkPackageParts(bytes);
+  assertDeclaredRanges(parts);
+  const sheetStubs = hasUncachedFormula(parts);
+  const workbook = XLSX.read(bytes, { type: "buffer", cellNF: true, sheetStubs });
   assertParsedRanges(workbook);
   return workbook;
 }
 
+/** Calls `visit` with every cell object of a sheet, sparse or dense. */
+function forEachCell(sheet: XLSX.WorkSheet, visit: (cell: XLSX.CellObject) => void): void {
+  const dense = sheet["!data"];
+  if (dense) {
+    for (const row of dense) for (const cell of row ?? []) if (cell) visit(cell);
+    return;
+  }
+  for (const key in sheet) if (!key.startsWith("!")) visit(sheet[key] as XLSX.CellObject);
+}
+
+/** True when the reader's formatter throws on the format, so the cell would come out as its raw value. */
+function formatFails(format: string, value: number): boolean {
+  try {
+    XLSX.SSF.format(format, value);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Gives cells the text that the reader's own formatter left out: a number cell whose format it cannot
+ * apply gets `fallbackCellText` (its date or its decimals instead of the raw serial), and a formula cell
+ * without a cached value shows its formula ("=SUM(E2:E4)") instead of nothing. Cells the reader formats
+ * keep their text.
+ */
+function fillMissingText(sheet: XLSX.WorkSheet, date1904: boolean): void {
+  forEachCell(sheet, (cell) => {
+    const { v: value, z: format } = cell;
+    if (cell.t === "n" && cell.w === undefined && typeof format === "string" && typeof value === "number") {
+      if (formatFails(format, value)) cell.w = fallbackCellText(format, value, date1904);
+    } else if (cell.t === "z" && typeof cell.f === "string") {
+      const formula = `=${cell.f}`;
+      Object.assign(cell, { t: "s", v: formula, w: formula });
+    }
+  });
+}
+
 /**
  * The formatting step: one sheet's cells as CSV text. Kept apart from reading so that how cell values are
- * written (dates, number formats) can change in one place.
+ * written (dates, number formats) can change in one place. Fills in the text of cells that the reader
+ * could not format (see `fillMissingText`); `date1904` tells the workbook's date system.
  */
-export function formatSheetCsv(sheet: XLSX.WorkSheet): string {
+export function formatSheetCsv(sheet: XLSX.WorkSheet, date1904 = false): string {
+  fillMissingText(sheet, date1904);
   return XLSX.utils.sheet_to_csv(sheet);
 }
 
 /** One sheet as "# Sheet: <name>", a line break and its CSV. */
 export function sheetSection(workbook: XLSX.WorkBook, name: string): string {
   const sheet = workbook.Sheets[name];
-  return `# Sheet: ${name}\n${sheet ? formatSheetCsv(sheet) : ""}`;
+  const date1904 = workbook.Workbook?.WBProps?.date1904 === true;
+  return `# Sheet: ${name}\n${sheet ? formatSheetCsv(sheet, date1904) : ""}`;
 }
 
 /** Every sheet in workbook order, joined by a blank line. */

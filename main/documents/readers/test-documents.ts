@@ -61,9 +61,68 @@ export async function writeDocx(file: string, paragraphs: readonly string[]): Pr
   writeFileSync(file, await Packer.toBuffer(doc));
 }
 
+/** A cell for `writeXlsx`: a plain value, a value with a number format, or a formula with or without a cached result. */
+export type XlsxCell =
+  string | number | { value: number | Date; numFmt: string } | { formula: string; result?: number };
+
 /** A workbook of named sheets (rows of cells), written by exceljs. */
-export async function writeXlsx(file: string, sheets: Record<string, (string | number)[][]>): Promise<void> {
+export async function writeXlsx(file: string, sheets: Record<string, XlsxCell[][]>): Promise<void> {
   const workbook = new ExcelJS.Workbook();
-  for (const [name, rows] of Object.entries(sheets)) workbook.addWorksheet(name).addRows(rows);
+  for (const [name, rows] of Object.entries(sheets)) {
+    const sheet = workbook.addWorksheet(name);
+    for (const cells of rows) {
+      const row = sheet.addRow(cells.map((cell) => (typeof cell === "object" && "numFmt" in cell ? cell.value : cell)));
+      cells.forEach((cell, at) => {
+        if (typeof cell === "object" && "numFmt" in cell) row.getCell(at + 1).numFmt = cell.numFmt;
+      });
+    }
+  }
   await workbook.xlsx.writeFile(file);
 }
+
+const day = (month: number, date: number, hours = 0, minutes = 0) =>
+  new Date(Date.UTC(2024, month - 1, date, hours, minutes));
+
+/**
+ * An exceljs workbook of invoices whose formats the spreadsheet reader cannot apply (`dd.mm.yyyy`,
+ * `#,##0.00 ₽`), beside formats it applies, and formulas without and with a cached value.
+ */
+export const exceljsInvoices: Record<string, XlsxCell[][]> = {
+  Счета: [
+    ["Дата", "Клиент", "Сумма", "Доля", "Итог"],
+    [
+      { value: day(1, 15), numFmt: "dd.mm.yyyy" },
+      "ООО «Ромашка»",
+      { value: 1234.5, numFmt: "#,##0.00 ₽" },
+      { value: 0.25, numFmt: "0.00%" },
+      10,
+    ],
+    [
+      { value: day(2, 29, 13, 45), numFmt: "dd.mm.yyyy hh:mm" },
+      "ИП Петров",
+      { value: 99, numFmt: '#,##0.00 "₽"' },
+      { value: 0.5, numFmt: "0.0" },
+      20,
+    ],
+    [
+      { value: day(3, 1), numFmt: "yyyy-mm-dd" },
+      "АО «Вектор»",
+      { value: -7.25, numFmt: "#,##0.00 ₽;-#,##0.00 ₽" },
+      0.25,
+      30,
+    ],
+    ["Итого", "", "", { formula: "ROUND(E2/3,1)" }, { formula: "SUM(E2:E4)" }],
+    ["Проверка", "", "", "", { formula: "SUM(E2:E4)", result: 60 }],
+  ],
+};
+
+/** What `read_xlsx` gives for `exceljsInvoices`. */
+export const exceljsInvoicesCsv = [
+  "# Sheet: Счета",
+  "Дата,Клиент,Сумма,Доля,Итог",
+  "15.01.2024,ООО «Ромашка»,1234.50,25.00%,10",
+  "29.02.2024 13:45,ИП Петров,99.00 ₽,0.5,20",
+  "2024-03-01,АО «Вектор»,-7.25,0.25,30",
+  'Итого,,,"=ROUND(E2/3,1)",=SUM(E2:E4)',
+  "Проверка,,,,60",
+].join("\n");

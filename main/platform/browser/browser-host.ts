@@ -27,6 +27,8 @@ export interface PartitionSettings {
   requestFilter?: RequestFilter;
   /** False turns page scripts off for every page of the partition; default on. */
   scripts?: boolean;
+  /** Forward proxy that carries every request of the partition ("http://127.0.0.1:<port>"). */
+  proxy?: { server: string; username?: string; password?: string };
 }
 
 /** What hidden page to open. */
@@ -136,6 +138,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       ...(settings.scripts === false ? { javaScriptEnabled: false } : {}),
       ...(settings.userAgent ? { userAgent: settings.userAgent } : {}),
       ...(settings.acceptLanguages ? { extraHTTPHeaders: { "Accept-Language": settings.acceptLanguages } } : {}),
+      ...(settings.proxy ? { proxy: settings.proxy } : {}),
     });
     const filter = settings.requestFilter;
     if (filter) {

@@ -13,6 +13,18 @@ export const QUIET_CHROMIUM_ARGS = [
   "--mute-audio",
 ];
 
+/**
+ * Switches of the browser that loads web pages: WebRTC may send UDP only through the proxy (so it cannot
+ * reach an address the proxy never checked), and hidden pages are never throttled.
+ */
+export const WEB_PAGE_CHROMIUM_ARGS = [
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
 /** What a browser of one purpose needs beyond the quiet defaults. */
 export interface ChromiumFlagOptions {
   /** Pages loaded from files may load other files (module scripts, workers, fetch). */

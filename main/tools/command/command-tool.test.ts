@@ -276,7 +276,11 @@ describe("output helpers", () => {
     const old = make("marnu-command-old111", COMMAND_OUTPUT_MAX_AGE_MS + 60_000);
     const young = make("marnu-command-new111", 60_000);
     const other = make("other-old", COMMAND_OUTPUT_MAX_AGE_MS * 2);
-    await sweepCommandOutputs({ tempDir: outputs });
+    // A sweep started by an earlier cut output may still run; this one then returns at once, so try again.
+    for (let attempt = 0; attempt < 100 && existsSync(old); attempt++) {
+      await sweepCommandOutputs({ tempDir: outputs });
+      if (existsSync(old)) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect([existsSync(old), existsSync(young), existsSync(other)]).toEqual([false, true, true]);
     await expect(sweepCommandOutputs({ tempDir: path.join(root, "missing") })).resolves.toBeUndefined();
   });

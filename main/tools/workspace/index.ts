@@ -6,6 +6,7 @@ import { lsTool } from "./ls-tool.ts";
 
 export { findDefaultLimit, findTool, searchMaxLimit } from "./find-tool.ts";
 export { compileGlob, type GlobMatcher, globToRegExp } from "./glob-pattern.ts";
+export { stopGrepPool } from "./grep-pool.ts";
 export { grepDefaultLimit, grepLineMaxChars, grepOutputMaxBytes, grepTool } from "./grep-tool.ts";
 export { type IgnoreRule, isIgnoredPath, loadIgnoreRules, parseIgnoreRule } from "./ignore-rules.ts";
 export { listOutputMaxBytes, lsDefaultLimit, lsTool } from "./ls-tool.ts";

@@ -35,17 +35,9 @@ export async function readSearchableText(
 ): Promise<SearchableText | null> {
   // A walked file was a regular file when listed; refusing a link in its place closes the window in
   // which it could be swapped for one that leads out of the workspace.
-  const flags = constants.O_RDONLY | (followLinks ? 0 : (constants.O_NOFOLLOW ?? 0));
-  const small = readSmallFile(file, flags);
-  if (small === "failed") return null;
-  if (small !== "large") {
-    if (small.indexOf(0) !== -1) return null;
-    // Decoding costs more than the search: a small file whose bytes surely hold no match is not decoded.
-    // Such a file is at most a few times the byte cap once decoded, so it is never cut.
-    const body = hasByteOrderMark(small) ? small.subarray(3) : small;
-    if (small.length <= maxBytes / 3 && !mayMatch(body)) return null;
-    return decodeSearched(small, maxBytes);
-  }
+  const small = readSmallSearchableText(file, maxBytes, mayMatch, followLinks);
+  if (small !== "large") return small;
+  const flags = openFlags(followLinks);
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(file, flags);
@@ -68,6 +60,31 @@ export async function readSearchableText(
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+function openFlags(followLinks: boolean): number {
+  return constants.O_RDONLY | (followLinks ? 0 : (constants.O_NOFOLLOW ?? 0));
+}
+
+/**
+ * `readSearchableText` for a file of at most `syncReadMaxBytes`, done in one synchronous call; "large" for a
+ * bigger file, which must be read by `readSearchableText`.
+ */
+export function readSmallSearchableText(
+  file: string,
+  maxBytes = grepFileMaxBytes,
+  mayMatch: (bytes: Uint8Array) => boolean = () => true,
+  followLinks = true,
+): SearchableText | null | "large" {
+  const small = readSmallFile(file, openFlags(followLinks));
+  if (small === "failed") return null;
+  if (small === "large") return small;
+  if (small.indexOf(0) !== -1) return null;
+  // Decoding costs more than the search: a small file whose bytes surely hold no match is not decoded.
+  // Such a file is at most a few times the byte cap once decoded, so it is never cut.
+  const body = hasByteOrderMark(small) ? small.subarray(3) : small;
+  if (small.length <= maxBytes / 3 && !mayMatch(body)) return null;
+  return decodeSearched(small, maxBytes);
 }
 
 async function restHasZeroByte(handle: Awaited<ReturnType<typeof open>>, from: number): Promise<boolean> {

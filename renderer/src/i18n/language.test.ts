@@ -61,6 +61,7 @@ describe("plurals", () => {
     [-11, "файлов"],
   ])("russianPluralForm(%i) is %s", (count, form) => {
     expect(russianPluralForm(count, forms)).toBe(form);
+    expect(russianPluralForm(count, ...forms)).toBe(form);
   });
 
   test.each([
@@ -72,6 +73,7 @@ describe("plurals", () => {
     [25, "ru", "25 файлов"],
   ] as const)("pluralPhrase(%i, %s) is %s", (count, language, phrase) => {
     expect(pluralPhrase(count, language, forms, "file", "files")).toBe(phrase);
+    expect(pluralPhrase(count, language, ...forms, "file", "files")).toBe(phrase);
   });
 });
 

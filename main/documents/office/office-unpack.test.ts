@@ -1,0 +1,88 @@
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { temporaryFolder } from "./office-test-kit.ts";
+import { unpackOfficeFile } from "./office-unpack.ts";
+import { collectOoxmlIssues } from "./ooxml-validation.ts";
+import { readValidationBaseline } from "./validation-baseline.ts";
+import { forgetWellFormednessVerdicts, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
+import { buildZip, openZip } from "./zip-archive.ts";
+
+let root: Awaited<ReturnType<typeof temporaryFolder>>;
+beforeAll(async () => {
+  root = await temporaryFolder();
+});
+afterAll(() => root.remove());
+
+const SHEET_NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const rows = (count: number) =>
+  Array.from({ length: count }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join("");
+const bigRows = rows(Math.ceil(WORKER_CHECK_CHARS / 30));
+
+/** A workbook package whose sheet part is `sheet`, large enough to be checked on another thread. */
+async function workbook(name: string, sheet: string): Promise<string> {
+  const file = path.join(root.folder, `${name}.xlsx`);
+  const text = (value: string) => Buffer.from(value, "utf8");
+  const archive = await buildZip([
+    {
+      name: "[Content_Types].xml",
+      data: text(
+        '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
+      ),
+    },
+    {
+      name: "_rels/.rels",
+      data: text(
+        '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+      ),
+    },
+    { name: "xl/workbook.xml", data: text(`<workbook ${SHEET_NS}/>`) },
+    { name: "xl/worksheets/sheet1.xml", data: text(sheet) },
+  ]);
+  await writeFile(file, archive);
+  return file;
+}
+
+describe("unpack of large parts", () => {
+  test.each([
+    [
+      "a well-formed sheet",
+      0,
+      `<?xml version="1.0"?>\n<worksheet ${SHEET_NS}><sheetData>${bigRows}</sheetData></worksheet>`,
+    ],
+    ["a sheet with a tag mismatch", 1, `<worksheet ${SHEET_NS}><sheetData>${bigRows}</sheetData></worksheex>`],
+    [
+      "a sheet with an undeclared prefix",
+      1,
+      `<worksheet ${SHEET_NS}><sheetData>${bigRows}<x:c/></sheetData></worksheet>`,
+    ],
+    [
+      "a sheet with text outside the root",
+      1,
+      `<worksheet ${SHEET_NS}><sheetData>${bigRows}</sheetData></worksheet>tail`,
+    ],
+    [
+      "a sheet with a document type",
+      0,
+      `<!DOCTYPE worksheet [<!ENTITY e "v">]>\n<worksheet ${SHEET_NS}><sheetData>${bigRows}</sheetData></worksheet>`,
+    ],
+    [
+      "a sheet led by white space",
+      0,
+      `\n  <?xml version="1.0"?><worksheet ${SHEET_NS}><sheetData>${bigRows}</sheetData></worksheet>`,
+    ],
+  ])("%s gets the baseline a fresh validation of the unpacked folder gives", async (label, errors, sheet) => {
+    const folder = path.join(root.folder, label.replaceAll(" ", "-"));
+    const unpacked = await unpackOfficeFile(await workbook(label, sheet), folder);
+    forgetWellFormednessVerdicts();
+    const fresh = await collectOoxmlIssues(folder, "xlsx", { useBaseline: false });
+    expect((await readValidationBaseline(folder))?.errors).toEqual(fresh.errors);
+    expect(unpacked.preExistingIssues).toBe(fresh.errors.length);
+    expect(fresh.errors.filter((error) => error.includes("not well-formed"))).toHaveLength(errors);
+    const laidOut = await readFile(path.join(folder, "xl", "worksheets", "sheet1.xml"), "utf8");
+    expect(laidOut.length).toBeGreaterThan(WORKER_CHECK_CHARS);
+    // The archive really held the sheet as given.
+    const archive = openZip(await readFile(path.join(root.folder, `${label}.xlsx`)));
+    expect(Buffer.from(await archive.read(archive.entries[3]!)).toString("utf8")).toBe(sheet);
+  });
+});

@@ -1,0 +1,9 @@
+/** Loopback fixtures of the web tests. */
+export {
+  type FixtureServer,
+  loopbackGuard,
+  loopbackWebEnvironment,
+  startFixtureServer,
+  stubResolver,
+} from "./loopback.ts";
+export { type SearchFixture, searchFixtureHosts, startSearchFixture } from "./search-fixtures.ts";
