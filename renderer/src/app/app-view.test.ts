@@ -508,7 +508,8 @@ describe("inspector tree and edit menu", () => {
     await files.nth(1).click();
     await page.waitForFunction(() => document.querySelectorAll(".marnu-ready-file").length === 1);
     expect(await page.locator(".marnu-inspector-results .marnu-error-line").count()).toBe(0);
-    expect((await fakeApiCalls(page)).verifyThreadResults?.at(-1)).toEqual([
+    // Refreshes of the open thread verify all its paths too; the click asked about this one path.
+    expect((await fakeApiCalls(page)).verifyThreadResults).toContainEqual([
       { threadId: "t1", workspace: WS, paths: [`${WS}/КП.pdf`] },
     ]);
     await page.context().close();
