@@ -504,6 +504,10 @@ describe("inspector tree and edit menu", () => {
     const files = page.locator(".marnu-ready-file");
     await files.nth(1).waitFor();
     expect(await files.allInnerTexts()).toEqual(["✓\nДокумент готов: Отчёт.docx", "✓\nPDF готов: КП.pdf"]);
+    // The open thread is fetched and verified once more 150 ms after opening; let that pass first.
+    await expect
+      .poll(async () => (await fakeApiCalls(page)).verifyThreadResults?.length ?? 0)
+      .toBeGreaterThanOrEqual(2);
     await deleteFiles(page, [`${WS}/КП.pdf`]);
     await files.nth(1).click();
     await page.waitForFunction(() => document.querySelectorAll(".marnu-ready-file").length === 1);
