@@ -4,11 +4,13 @@ export type { ComponentHostBundle, HostCall, HostScene } from "./component-host.
 export { buildComponentHost, hostCalls, openComponentHost } from "./component-host.ts";
 export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.ts";
 export {
+  deleteFiles,
   fakeApiCalls,
   launchPageBrowser,
   openBuiltPage,
   PAGE_ORIGIN,
   pushAgentEvent,
   pushAgentEvents,
+  releaseQuickChat,
 } from "./page-browser.ts";
 export { fourRunThread, JobEvents, threadOf } from "./thread-fixtures.ts";

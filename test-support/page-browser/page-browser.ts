@@ -4,7 +4,7 @@
  *   const browser = await launchPageBrowser();
  *   const page = await openBuiltPage(browser, { threads: [thread], initialLanguage: "en" });
  *   await pushAgentEvent(page, { type: "status", ... });
- *   const calls = await fakeApiCalls(page);               // openExternal, revertJob, confirm
+ *   const calls = await fakeApiCalls(page);               // every member's calls with their arguments
  *   await browser.close();
  *
  * The page is served from renderer/dist at a fixed origin by request interception: no port is opened, and
@@ -51,55 +51,224 @@ export interface FakeApiData {
   initialLanguage?: InterfaceLanguage | null;
   /** A language already stored by an earlier start. */
   storedLanguage?: InterfaceLanguage;
-  /** What the revert confirmation answers; default yes. */
-  confirmAnswer?: boolean;
+  /** Folder listings by folder path; a folder not listed answers an empty list, one in `vanished` fails. */
+  entries?: Record<string, Array<Record<string, unknown>>>;
+  /** Folders whose listing fails with the main side's unavailable error. */
+  vanished?: string[];
+  /** Folders whose listing fails with another error, by path. */
+  unreadable?: Record<string, string>;
+  /** Settings answered by `getSettings`; a minimal record when missing. */
+  settings?: Record<string, unknown>;
+  /** Schedules answered by `listScheduledTasks`. */
+  schedules?: Array<Record<string, unknown>>;
+  /** The answer of `startTask`. */
+  startAnswer?: { jobId: string; threadId: string | null; rejected?: boolean; message?: string };
+  /** The answer text of `quickChat`; held until `releaseQuickChat` when `holdQuickChat` is set. */
+  quickAnswer?: string;
+  holdQuickChat?: boolean;
+  /** The answer of `pickWorkspace`. */
+  pickedFolder?: string | null;
+  /** The clipboard's plain text. */
+  clipboardText?: string;
+  /** Paths answered by `verifyThreadResults` as missing. */
+  missingResults?: string[];
 }
 
-/** Calls the page made to the fake bridge. */
-export interface FakeApiCalls {
-  openExternal: string[];
-  revertJob: string[];
-  confirm: string[];
-}
+/** Calls the page made to the fake bridge so far, by member name, each with its arguments. */
+export type FakeApiCalls = Record<string, unknown[][]>;
 
 interface FakeWindow {
   api?: unknown;
   __marnuPush?: (event: unknown) => void;
   __marnuCalls?: FakeApiCalls;
+  __marnuReleaseQuick?: () => void;
+  __marnuData?: FakeApiData;
 }
 
-/** Runs in the page before its scripts: installs `window.api` over the given data. */
+/**
+ * Runs in the page before its scripts: installs `window.api` over the given data. Pushed events are also
+ * stored in their thread (deltas and schedule changes excepted), as the main side does, so a later
+ * `peekThread` answers the history so far.
+ */
 function installFakeApi(data: FakeApiData): void {
   const target = window as unknown as FakeWindow;
   const listeners = new Set<(event: unknown) => void>();
-  const calls: FakeApiCalls = { openExternal: [], revertJob: [], confirm: [] };
+  const calls: FakeApiCalls = {};
   target.__marnuCalls = calls;
+  target.__marnuData = data;
+  const threads = data.threads.map((thread) => ({ ...thread, events: [...thread.events] }));
+  const byId = new Map(threads.map((thread) => [thread.id, thread]));
+  const terminal: Record<string, string> = {
+    "job:done": "done",
+    "job:stalled": "stalled",
+    "job:error": "error",
+    "job:cancelled": "cancelled",
+  };
   target.__marnuPush = (event) => {
+    const record = event as { type: string; threadId?: string };
+    const thread = record.threadId ? byId.get(record.threadId) : undefined;
+    const live = ["assistant:delta", "assistant:reasoning", "schedule:changed"].includes(record.type);
+    if (thread && !live) {
+      thread.events.push(event as never);
+      if (record.type === "job:started") thread.lastStatus = "running";
+      const status = terminal[record.type];
+      if (status) thread.lastStatus = status as never;
+    }
     for (const listener of [...listeners]) listener(event);
   };
   if (data.storedLanguage) window.localStorage.setItem("marnu-ploven:language", data.storedLanguage);
-  window.confirm = (message?: string) => {
-    calls.confirm.push(String(message));
-    return data.confirmAnswer ?? true;
+  let releaseQuick: () => void = () => undefined;
+  target.__marnuReleaseQuick = () => releaseQuick();
+  const summary = (thread: Thread) => {
+    const { messages: _m, events: _e, ...rest } = thread;
+    return rest;
   };
-  const byId = new Map(data.threads.map((thread) => [thread.id, thread]));
-  target.api = {
+  const settings = data.settings ?? {
+    provider: { type: "local", baseURL: "http://127.0.0.1:1/v1", model: "m", hasApiKey: false },
+    mcpServers: [],
+    workspace: null,
+    maxTurns: 40,
+    autoAllowWorkspaceReads: true,
+    autoAllowResultWrites: true,
+    systemPrompt: "",
+  };
+  let attachmentCount = 0;
+  const members: Record<string, (...args: never[]) => unknown> = {
+    startTask: async (request: { task: string; workspace?: string | null }) => {
+      const answer = data.startAnswer ?? { jobId: "job-1", threadId: "thread-new" };
+      // The main side makes the thread of a new conversation before it answers.
+      if (answer.threadId && !byId.has(answer.threadId)) {
+        const thread = {
+          id: answer.threadId,
+          title: request.task,
+          mode: "assistant",
+          reasoning: true,
+          webSearch: false,
+          createdAt: Date.now(),
+          updatedAt: Date.now(),
+          lastStatus: "running",
+          workspace: request.workspace ?? null,
+          messages: [],
+          events: [],
+        } as unknown as Thread;
+        threads.unshift(thread);
+        byId.set(thread.id, thread);
+      }
+      return answer;
+    },
+    stopTask: async () => true,
+    approveAction: async () => undefined,
+    rejectAction: async () => undefined,
+    revertJob: async () => ({ ok: true, restored: [], deleted: [], message: "Готово: файлы возвращены." }),
+    verifyThreadResults: async (request: { paths: string[] }) => ({
+      missing: request.paths.filter((path) => (data.missingResults ?? []).includes(path)),
+    }),
+    listThreads: async () => threads.map(summary),
+    listArchivedThreads: async () => [],
+    loadThread: async () => null,
+    peekThread: async (id: string) => {
+      const thread = byId.get(id);
+      return thread ? { ...thread, events: [...thread.events] } : null;
+    },
+    archiveThread: async () => undefined,
+    restoreThread: async () => undefined,
+    deleteThread: async () => undefined,
+    resetConversation: async () => undefined,
+    createScheduledThread: async () => null,
+    listScheduledTasks: async () => data.schedules ?? [],
+    saveScheduledTask: async (task: unknown) => task,
+    deleteScheduledTask: async () => undefined,
+    runScheduledTask: async () => ({ jobId: "", threadId: null }),
+    stopScheduledTask: async () => true,
+    quickChat: () =>
+      new Promise((resolve) => {
+        const answer = { message: { role: "assistant", content: data.quickAnswer ?? "Ответ." } };
+        if (data.holdQuickChat) releaseQuick = () => resolve(answer);
+        else resolve(answer);
+      }),
+    stopQuickChat: async () => undefined,
+    listProjects: async () => [],
+    listArchivedProjects: async () => [],
+    createProject: async () => null,
+    openProject: async () => null,
+    archiveProject: async () => undefined,
+    restoreProject: async () => undefined,
+    deleteProject: async () => undefined,
+    getSettings: async () => settings,
+    saveSettings: async (next: unknown) => next,
+    testProvider: async () => ({ ok: true, message: "ok" }),
+    pickWorkspace: async () => data.pickedFolder ?? null,
+    listWorkspaceEntries: async (request: { workspace: string; path?: string }) => {
+      const path = request.path ?? request.workspace;
+      if ((data.vanished ?? []).some((gone) => path === gone || path.startsWith(`${gone}/`))) {
+        throw new Error("Error invoking remote method 'mp:listWorkspaceEntries': Error: WORKSPACE_UNAVAILABLE");
+      }
+      const failure = data.unreadable?.[path];
+      if (failure) throw new Error(`Error invoking remote method 'mp:listWorkspaceEntries': Error: ${failure}`);
+      return data.entries?.[path] ?? [];
+    },
+    openWorkspaceEntry: async (request: { path: string }) =>
+      (data.missingResults ?? []).includes(request.path)
+        ? { ok: false, error: `Файл не найден: ${request.path}` }
+        : { ok: true },
+    importDroppedFiles: async (request: { workspace: string | null; paths: string[] }) => ({
+      ok: true,
+      files: request.paths.map((path) => ({
+        name: path.split("/").pop(),
+        path: request.workspace ? `${request.workspace}/_marnu_work/dropped/${path.split("/").pop()}` : path,
+        originalPath: path,
+        copied: !!request.workspace,
+      })),
+    }),
+    importPastedImages: async (request: {
+      workspace: string | null;
+      images: Array<{ name: string; mimeType: string; bytes: Uint8Array; width?: number; height?: number }>;
+    }) => ({
+      ok: true,
+      attachments: request.images.map((image) => {
+        attachmentCount += 1;
+        return {
+          id: `img-${attachmentCount}`,
+          name: image.name,
+          path: `${request.workspace ?? "/tmp/marnu-ploven"}/_marnu_work/attachments/${image.name}`,
+          mimeType: image.mimeType,
+          size: image.bytes.byteLength,
+          width: image.width,
+          height: image.height,
+        };
+      }),
+    }),
+    openExternal: async () => ({ ok: true }),
+    readClipboardText: async () => data.clipboardText ?? "",
+    readClipboardImage: async () => ({ ok: false, error: "В буфере обмена нет изображения." }),
+    getPathForFile: async (file: File) => `/home/user/Загрузки/${file.name}`,
+  };
+  const api: Record<string, unknown> = {
     initialLanguage: data.initialLanguage ?? null,
-    listThreads: async () => data.threads.map(({ messages: _m, events: _e, ...summary }) => summary),
-    peekThread: async (id: string) => byId.get(id) ?? null,
-    revertJob: async (jobId: string) => {
-      calls.revertJob.push(jobId);
-      return { ok: true, restored: [], deleted: [], message: "" };
-    },
-    openExternal: async (url: string) => {
-      calls.openExternal.push(url);
-      return { ok: true };
-    },
     onAgentEvent: (callback: (event: unknown) => void) => {
       listeners.add(callback);
       return () => listeners.delete(callback);
     },
   };
+  for (const [name, member] of Object.entries(members)) {
+    calls[name] = [];
+    api[name] = (...args: never[]) => {
+      // Structured copies, so a later change of the page's objects does not rewrite the record.
+      calls[name]?.push(
+        args.map((arg) => {
+          try {
+            return JSON.parse(
+              JSON.stringify(arg, (_key, value) => (value instanceof Uint8Array ? value.byteLength : value)),
+            );
+          } catch {
+            return String(arg);
+          }
+        }),
+      );
+      return member(...args);
+    };
+  }
+  target.api = api;
 }
 
 /** Options of one page. */
@@ -107,6 +276,8 @@ export interface OpenPageOptions {
   /** Install the page clock at this time before the page loads (tests then drive it). */
   clockAt?: number;
   viewport?: { width: number; height: number };
+  /** Open the newest thread from the history after the first render (default true when there is one). */
+  openNewest?: boolean;
 }
 
 /** Opens the built page with the fake bridge in a fresh context and waits for its first render. */
@@ -131,7 +302,11 @@ export async function openBuiltPage(browser: Browser, data: FakeApiData, options
   await page.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
   await page.addInitScript(installFakeApi, data);
   await page.goto(`${PAGE_ORIGIN}/index.html`);
-  await page.waitForSelector(".marnu-page");
+  await page.waitForSelector(".marnu-window");
+  if (options.openNewest !== false && data.threads[0]) {
+    await page.locator(".marnu-row-open").first().click();
+    await page.waitForSelector(`main[data-thread-id="${data.threads[0].id}"]`, { state: "attached" });
+  }
   return page;
 }
 
@@ -146,6 +321,19 @@ export async function pushAgentEvents(page: Page, events: AgentEvent[]): Promise
     const push = (window as unknown as FakeWindow).__marnuPush;
     for (const event of payload) push?.(event);
   }, events as unknown[]);
+}
+
+/** Marks files as deleted on disk from now on: opening them fails and verification reports them missing. */
+export async function deleteFiles(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate((gone) => {
+    const data = (window as unknown as FakeWindow).__marnuData;
+    if (data) data.missingResults = [...(data.missingResults ?? []), ...gone];
+  }, paths);
+}
+
+/** Lets a held quick chat answer arrive. */
+export async function releaseQuickChat(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as FakeWindow).__marnuReleaseQuick?.());
 }
 
 /** The calls the page made to the fake bridge so far. */

@@ -115,7 +115,7 @@ describe.each(["ru", "en"] as const)("stored thread in %s", (language) => {
     expect(await links.nth(2).innerText()).toBe("news.example.org/rates\nnews.example.org/rates");
     await run.screenshot({ path: path.join(screenshots, `worklog-${language}.png`) });
     await links.first().click();
-    expect((await fakeApiCalls(page)).openExternal).toEqual(["https://cbr.ru/currency_base/daily/"]);
+    expect((await fakeApiCalls(page)).openExternal).toEqual([["https://cbr.ru/currency_base/daily/"]]);
   });
 
   test("cancelled and stalled runs show only their answer; the failed run its answer and the error", async () => {
@@ -138,13 +138,16 @@ describe.each(["ru", "en"] as const)("stored thread in %s", (language) => {
 
   test("the revert button asks for confirmation and reverts to the end of its job", async () => {
     await page.locator(".marnu-run").nth(1).locator(".marnu-revert").click();
-    const calls = await fakeApiCalls(page);
-    expect(calls.confirm).toEqual([
+    const dialog = page.locator(".marnu-dialog");
+    expect(await dialog.locator("p").first().innerText()).toBe(
       ru
         ? "Вернуться к этой точке истории? Все запросы и ответы ниже будут удалены, а файлы вернутся к состоянию на момент этого ответа."
         : "Return to this point in history? All requests and responses below will be removed, and files will roll back to this answer.",
-    ]);
-    expect(calls.revertJob).toEqual(["job-2"]);
+    );
+    await dialog.locator(".marnu-danger").click();
+    await page.waitForFunction(() => document.querySelector(".marnu-dialog .marnu-primary") !== null);
+    expect((await fakeApiCalls(page)).revertJob).toEqual([["job-2"]]);
+    await page.locator(".marnu-dialog .marnu-primary").click();
   });
 });
 
@@ -181,7 +184,7 @@ describe.each(["ru", "en"] as const)("live run in %s", (language) => {
     );
     expect(await page.locator(".marnu-spinner").count()).toBe(1);
     expect(await page.locator(".marnu-revert").count()).toBe(0);
-    expect(await page.locator(".marnu-status").innerText()).toBe(ru ? "Выполняю задачу" : "Running task");
+    expect(await page.locator(".marnu-pill").innerText()).toBe(ru ? "Работаю..." : "Working...");
     // The streamed text is not shown while the job runs.
     expect(await page.locator(".marnu-run").nth(4).innerText()).not.toContain("соберу PDF");
     await shoot(page, `live-${language}`);
@@ -258,8 +261,10 @@ describe.each(["ru", "en"] as const)("live run in %s", (language) => {
       .evaluateAll((nodes) => nodes.map((node) => node.querySelector(".marnu-revert") !== null));
     expect(buttons).toEqual([true, true, true, true, false]);
     const run = page.locator(".marnu-run").nth(4);
+    // The thread was opened from the history, so the view follows its stored events, which hold no
+    // streamed deltas: the work log has the tool and the approval.
     expect(await run.locator(".marnu-worklog > summary").innerText()).toBe(
-      ru ? "Ход работы 3 шагов" : "Work log 3 steps",
+      ru ? "Ход работы 2 шагов" : "Work log 2 steps",
     );
     expect(await run.locator("> .marnu-item-assistant .marnu-markdown").innerText()).toBe(
       "PDF отправлен на печать, копия — Отчёт_Q1.pdf.",
@@ -267,7 +272,7 @@ describe.each(["ru", "en"] as const)("live run in %s", (language) => {
     expect(await run.locator(".marnu-usage").innerText()).toBe(
       ru ? "Токены: вход 5 · выход 3 · всего 8" : "Tokens: input 5 · output 3 · total 8",
     );
-    expect(await page.locator(".marnu-status").innerText()).toBe(ru ? "Готово" : "Ready");
+    expect(await page.locator(".marnu-pill").innerText()).toBe(ru ? "Готово" : "Ready");
     await shoot(page, `live-done-${language}`);
   });
 });

@@ -1,0 +1,370 @@
+/** The run, thread and schedule actions of the application root, over its state core. */
+import type { ScheduledTask, StartTaskRequest } from "../../../common/threads.ts";
+import type { PageApi } from "../page-api.ts";
+import { AppCore, errorMessage } from "./app-core.ts";
+import type { AppState } from "./app-state.ts";
+import { DEFAULT_TOGGLES, defaultScheduleDraft, makePageId, togglesOf, withoutThumbs } from "./app-state.ts";
+import { currentToggles, openSchedule, taskFolder, threadCountsAsRunning } from "./displayed-run.ts";
+import { computeNextRunAt } from "./schedule-rules.ts";
+
+export type { RootPorts } from "./app-core.ts";
+export { errorMessage, REFETCH_AFTER_STOP_MS } from "./app-core.ts";
+
+/**
+ * The application root: the only caller of the bridge for runs, threads, projects, schedules, settings
+ * and imports. Each action reads the state current when it is called.
+ */
+export class AppController extends AppCore {
+  // ---- runs --------------------------------------------------------------------------------------
+
+  /** The Run button: starts a task, or continues the open thread. */
+  async submitTask(): Promise<void> {
+    const state = this.current;
+    const text = state.prompt.trim();
+    const attachments = withoutThumbs(state.taskImages);
+    if (text === "" && attachments.length === 0) return;
+    if (state.view === "task" && state.openThreadId !== null && this.displayed().running) return;
+    const continued = state.view === "task" ? state.openThreadId : null;
+    const toggles = currentToggles(state);
+    const task = text || this.texts.app.imageTask;
+    const request: StartTaskRequest = {
+      task,
+      attachments,
+      mode: state.mode,
+      approvalMode: state.approvalMode,
+      reasoning: toggles.reasoning,
+      webSearch: toggles.webSearch,
+      projectId: state.selectedProjectId,
+      interfaceLanguage: state.language,
+      workspace: taskFolder(state),
+      ...(continued ? { newConversation: false, continueThreadId: continued } : {}),
+      background: true,
+    };
+    let answer: Awaited<ReturnType<PageApi["startTask"]>>;
+    try {
+      answer = await this.api.startTask(request);
+    } catch (error) {
+      void this.showMessage(errorMessage(error), "primary");
+      return;
+    }
+    if (answer.rejected) {
+      if (answer.message) void this.showMessage(answer.message, "primary");
+      return;
+    }
+    this.update({ prompt: "", taskImages: [], openScheduleId: null, ...(continued ? {} : { openRecord: null }) });
+    const threadId = answer.threadId;
+    if (threadId) {
+      this.update((current) => ({
+        threadToggles: { ...current.threadToggles, [threadId]: toggles },
+        openThreadId: threadId,
+        liveThreadId: threadId,
+        loadingThreadId: null,
+      }));
+      const earlier = continued ? (this.openSnapshot()?.timeline ?? []) : [];
+      this.store.setState({
+        jobId: answer.jobId,
+        running: true,
+        status: "Разбираю задачу",
+        approvals: [],
+        logs: [],
+        streaming: "",
+        reasoning: "",
+        timeline: [
+          ...earlier,
+          {
+            id: `live-user-${answer.jobId}`,
+            kind: "user",
+            title: task,
+            jobId: answer.jobId,
+            ...(attachments.length > 0 ? { details: { attachments } } : {}),
+            state: "think",
+            at: this.ports.now(),
+          },
+        ],
+      });
+      try {
+        const thread = await this.api.peekThread(threadId);
+        if (thread) {
+          const verified = await this.verifyThreadSnapshot(thread);
+          if (this.current.openThreadId === threadId) this.update({ openRecord: verified });
+        }
+      } catch {
+        // The live state shows the run; the stored record follows with the next event.
+      }
+    }
+    await this.reloadThreads();
+  }
+
+  /** Opens a history row: a schedule ("schedule:" + id) or a thread. */
+  async openRun(rowId: string): Promise<void> {
+    this.openRunCounter += 1;
+    const counter = this.openRunCounter;
+    if (rowId.startsWith("schedule:")) {
+      const scheduleId = rowId.slice("schedule:".length);
+      const schedule = this.current.schedules.find((item) => item.id === scheduleId);
+      this.update({
+        openScheduleId: scheduleId,
+        openRecord: null,
+        openThreadId: null,
+        loadingThreadId: null,
+        selectedProjectId: schedule?.projectId ?? null,
+        folder: schedule?.workspace ?? null,
+        mode: schedule?.mode ?? "assistant",
+        view: "task",
+      });
+      return;
+    }
+    const threadId = rowId;
+    const summary = this.current.threads.find((row) => row.id === threadId);
+    this.update((state) => ({
+      openScheduleId: null,
+      openThreadId: threadId,
+      openRecord: null,
+      loadingThreadId: threadId,
+      selectedProjectId: summary?.projectId ?? null,
+      folder: summary?.workspace ?? null,
+      ...(summary?.mode ? { mode: summary.mode } : {}),
+      ...(summary && !state.threadToggles[threadId]
+        ? { threadToggles: { ...state.threadToggles, [threadId]: togglesOf(summary) } }
+        : {}),
+      view: "task",
+    }));
+    const thread = await this.api.peekThread(threadId);
+    if (counter !== this.openRunCounter) return;
+    if (!thread) {
+      this.update((state) => ({
+        loadingThreadId: state.loadingThreadId === threadId ? null : state.loadingThreadId,
+        openThreadId: state.openThreadId === threadId ? null : state.openThreadId,
+      }));
+      return;
+    }
+    const verified = await this.verifyThreadSnapshot(thread);
+    if (counter !== this.openRunCounter) return;
+    this.update((state) => ({
+      openRecord: verified,
+      openThreadId: verified.id,
+      loadingThreadId: state.loadingThreadId === verified.id ? null : state.loadingThreadId,
+      threads: state.threads.map((row) =>
+        row.id === verified.id
+          ? {
+              ...row,
+              workspace: verified.workspace ?? null,
+              reasoning: verified.reasoning,
+              webSearch: verified.webSearch,
+            }
+          : row,
+      ),
+      selectedProjectId: verified.projectId ?? null,
+      folder: verified.workspace ?? null,
+      view: "task",
+      mode: verified.mode,
+      threadToggles: state.threadToggles[verified.id]
+        ? state.threadToggles
+        : { ...state.threadToggles, [verified.id]: togglesOf(verified) },
+    }));
+  }
+
+  /** The New task button: an empty start screen, the composer text kept. */
+  async startNewTask(): Promise<void> {
+    try {
+      await this.api.resetConversation();
+    } catch {
+      // Nothing on the main side depends on it; the page resets its own state all the same.
+    }
+    this.update({
+      openRecord: null,
+      openScheduleId: null,
+      openThreadId: null,
+      liveThreadId: null,
+      selectedProjectId: null,
+      folder: null,
+      taskImages: [],
+      newTaskToggles: DEFAULT_TOGGLES,
+      view: "task",
+      mode: "assistant",
+    });
+    this.store.reset();
+    await this.reloadThreads();
+  }
+
+  /** Closes the open thread (archived, deleted or removed with its schedule). */
+  closeOpenThread(): void {
+    this.update({ openThreadId: null, folder: null, openRecord: null });
+    this.store.reset();
+  }
+
+  async archiveRun(threadId: string): Promise<void> {
+    if (threadCountsAsRunning(this.current, this.store.state, threadId)) return;
+    await this.api.archiveThread(threadId);
+    if (this.current.openThreadId === threadId) this.closeOpenThread();
+    await Promise.all([this.reloadThreads(), this.reloadProjects()]);
+  }
+
+  async restoreRun(threadId: string): Promise<void> {
+    await this.api.restoreThread(threadId);
+    await Promise.all([this.reloadThreads(), this.reloadProjects()]);
+  }
+
+  async deleteRun(rowId: string): Promise<void> {
+    if (rowId.startsWith("schedule:")) {
+      await this.removeSchedule(rowId.slice("schedule:".length));
+      return;
+    }
+    const owner = this.current.schedules.find((schedule) => schedule.lastThreadId === rowId);
+    if (owner) {
+      await this.removeSchedule(owner.id);
+      return;
+    }
+    if (threadCountsAsRunning(this.current, this.store.state, rowId)) return;
+    if (!(await this.askConfirmation(this.texts.confirm.deleteTask))) return;
+    await this.api.deleteThread(rowId);
+    if (this.current.openThreadId === rowId) this.closeOpenThread();
+    await Promise.all([this.reloadThreads(), this.reloadProjects()]);
+  }
+
+  /** Confirmed deletion of a schedule and of its thread. */
+  async removeSchedule(scheduleId: string): Promise<void> {
+    const schedule = this.current.schedules.find((item) => item.id === scheduleId);
+    const ru = this.current.language === "ru";
+    const title = schedule?.title ? (ru ? ` “${schedule.title}”` : ` "${schedule.title}"`) : "";
+    const message = schedule?.lastThreadId
+      ? this.texts.confirm.deleteScheduleWithThread(title)
+      : this.texts.confirm.deleteSchedule(title);
+    if (!(await this.askConfirmation(message, this.texts.common.delete))) return;
+    await this.api.deleteScheduledTask(scheduleId);
+    this.update((state) => ({
+      schedules: state.schedules.filter((item) => item.id !== scheduleId),
+      openScheduleId: state.openScheduleId === scheduleId ? null : state.openScheduleId,
+    }));
+    const threadId = schedule?.lastThreadId;
+    if (threadId) {
+      if (this.current.openThreadId === threadId) this.closeOpenThread();
+      else if (this.current.openRecord?.id === threadId) this.update({ openRecord: null });
+    }
+    await Promise.all([this.reloadSchedules(), this.reloadThreads(), this.reloadProjects()]);
+  }
+
+  /** The timeline's return button: confirmed revert of the thread to the end of a job. */
+  async revertRun(jobId: string): Promise<void> {
+    const confirmed = await this.askConfirmation(this.texts.confirm.revert, this.texts.confirm.revertButton);
+    if (!confirmed) return;
+    let answer: Awaited<ReturnType<PageApi["revertJob"]>>;
+    try {
+      answer = await this.api.revertJob(jobId);
+    } catch (error) {
+      await this.showMessage(errorMessage(error));
+      return;
+    }
+    if (!answer.ok) {
+      await this.showMessage(answer.message);
+      return;
+    }
+    const threadId = this.current.openThreadId;
+    if (threadId) {
+      const thread = await this.api.peekThread(threadId).catch(() => null);
+      if (thread) {
+        const verified = await this.verifyThreadSnapshot(thread);
+        if (this.current.openThreadId === threadId) this.update({ openRecord: verified });
+      }
+    }
+    await this.reloadThreads();
+    await this.showMessage(answer.message, "primary");
+  }
+
+  async stopRun(): Promise<void> {
+    const jobId = this.displayed().jobId;
+    if (jobId) await this.api.stopTask(jobId).catch(() => false);
+  }
+
+  private removeApproval(requestId: string): void {
+    this.store.setState((previous) => ({
+      ...previous,
+      approvals: previous.approvals.filter((request) => request.requestId !== requestId),
+    }));
+  }
+
+  async approveRequest(requestId: string): Promise<void> {
+    await this.api.approveAction(requestId).catch(() => undefined);
+    this.removeApproval(requestId);
+  }
+
+  async rejectRequest(requestId: string): Promise<void> {
+    await this.api.rejectAction(requestId).catch(() => undefined);
+    this.removeApproval(requestId);
+  }
+
+  async saveSettingsAction(settings: AppState["settings"]): Promise<void> {
+    if (!settings) return;
+    this.update({ settings: await this.api.saveSettings(settings) });
+  }
+
+  /**
+   * A schedule as it is sent back to the main side: a folder cleared in the page only is sent as the main
+   * side holds it, so an unrelated change (a toggle) never writes the clearing back.
+   */
+  scheduleForSave(schedule: ScheduledTask): ScheduledTask {
+    if (!this.clearedScheduleFolders.has(schedule.id) || schedule.workspace) return schedule;
+    return { ...schedule, workspace: this.clearedScheduleFolders.get(schedule.id) ?? null };
+  }
+
+  /** The folder the page shows for a stored schedule (none when it was cleared in the page). */
+  shownScheduleWorkspace(schedule: ScheduledTask): string | null {
+    return this.clearedScheduleFolders.has(schedule.id) ? null : (schedule.workspace ?? null);
+  }
+
+  /** The scheduler's Schedule button: saves a new schedule from the composer and the cadence form. */
+  async createSchedule(): Promise<void> {
+    const state = this.current;
+    const text = state.prompt.trim();
+    if (text === "") return;
+    const parsed = Number.parseInt(state.scheduleDraft.intervalMinutes, 10);
+    const intervalMinutes = Math.max(1, Number.isFinite(parsed) && parsed !== 0 ? parsed : 20);
+    const cadence = {
+      kind: state.scheduleDraft.kind,
+      runAtLocal: state.scheduleDraft.runAtLocal,
+      timeOfDay: state.scheduleDraft.timeOfDay,
+      intervalMinutes,
+    };
+    const now = this.ports.now();
+    const toggles = currentToggles(state);
+    const schedule: ScheduledTask = {
+      id: makePageId("schedule", now),
+      title: (text.split("\n")[0] ?? "").slice(0, 72),
+      prompt: text,
+      attachments: withoutThumbs(state.taskImages),
+      mode: state.mode,
+      approvalMode: state.approvalMode,
+      reasoning: toggles.reasoning,
+      webSearch: toggles.webSearch,
+      workspace: taskFolder(state),
+      projectId: state.selectedProjectId,
+      interfaceLanguage: state.language,
+      ...cadence,
+      enabled: true,
+      nextRunAt: computeNextRunAt(cadence, now),
+      lastStatus: "scheduled",
+      createdAt: now,
+      updatedAt: now,
+    };
+    let stored: ScheduledTask;
+    try {
+      stored = await this.api.saveScheduledTask(schedule);
+    } catch (error) {
+      await this.showMessage(`${this.texts.confirm.scheduleCreateFailed}: ${errorMessage(error)}`);
+      return;
+    }
+    this.update((current) => ({
+      schedules: [stored, ...current.schedules.filter((item) => item.id !== stored.id)],
+      openScheduleId: stored.id,
+      prompt: "",
+      taskImages: [],
+      scheduleDraft: defaultScheduleDraft(now),
+    }));
+    await this.reloadThreads();
+  }
+
+  /** Whether a schedule is open in the "task" view. */
+  get openSchedule(): ScheduledTask | null {
+    return openSchedule(this.current);
+  }
+}
