@@ -23,6 +23,7 @@ import { Inspector } from "./inspector/Inspector.tsx";
 import { collectResultFiles } from "./inspector/ready-files.ts";
 import { translateStatus } from "./labels/status-translation.ts";
 import type { PageApi } from "./page-api.ts";
+import { SettingsPage } from "./settings/index.ts";
 import { Timeline } from "./timeline/Timeline.tsx";
 
 function browserPorts(): RootPorts {
@@ -132,7 +133,15 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
       main = <ViewPlaceholder title={texts.archive.title} subtitle={texts.archive.subtitle} />;
       break;
     case "connections":
-      main = <ViewPlaceholder title={texts.settingsPage.title} subtitle={texts.settingsPage.subtitle} />;
+      main = (
+        <SettingsPage
+          settings={state.settings}
+          onSave={(settings) => root.saveSettingsAction(settings)}
+          testProvider={(config) => api.testProvider(config)}
+          language={state.language}
+          text={texts}
+        />
+      );
       break;
     default:
       main = showsRunView(run) ? (
