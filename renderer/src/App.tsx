@@ -4,14 +4,7 @@ import type { InterfaceLanguage } from "../../common/values.ts";
 import { AppController, type RootPorts } from "./app/app-controller.ts";
 import { defaultScheduleDraft } from "./app/app-state.ts";
 import { displayedRun, inspectorFolder, openRecordShown, showsRunView } from "./app/displayed-run.ts";
-import {
-  ConfirmDialog,
-  EditMenuView,
-  historyRows,
-  Sidebar,
-  StartScreen,
-  ViewPlaceholder,
-} from "./app/placeholders.tsx";
+import { ConfirmDialog, EditMenuView, StartScreen, ViewPlaceholder } from "./app/placeholders.tsx";
 import { setTaskToggles } from "./composer/composer-actions.ts";
 import { openEditMenu, runEditCommand } from "./composer/edit-menu.ts";
 import { QuickChatView } from "./composer/QuickChatView.tsx";
@@ -22,6 +15,7 @@ import { interfaceTexts } from "./i18n/interface-texts.ts";
 import { Inspector } from "./inspector/Inspector.tsx";
 import { collectResultFiles } from "./inspector/ready-files.ts";
 import { translateStatus } from "./labels/status-translation.ts";
+import { buildRunRows, Sidebar } from "./layout/index.ts";
 import type { PageApi } from "./page-api.ts";
 import { SettingsPage } from "./settings/index.ts";
 import { Timeline } from "./timeline/Timeline.tsx";
@@ -173,7 +167,7 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
   return (
     <div className="marnu-page marnu-window" data-view={state.view} data-displayed={displayed.kind}>
       <Sidebar
-        runs={historyRows(state.threads, state.schedules, texts, state.language)}
+        runs={buildRunRows(state.threads, state.schedules, state.language, texts)}
         activeNav={state.view}
         activeRunId={activeRunId}
         onNav={(view) => root.update({ view })}
@@ -185,6 +179,7 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
         language={state.language}
         text={texts}
         onLanguageChange={(language) => root.update({ language })}
+        onOpenExternal={(url) => void api.openExternal(url).catch(() => undefined)}
       />
       <main className="marnu-main" data-thread-id={state.openThreadId ?? ""}>
         {main}
