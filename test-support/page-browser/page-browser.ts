@@ -304,7 +304,7 @@ export async function openBuiltPage(browser: Browser, data: FakeApiData, options
   await page.goto(`${PAGE_ORIGIN}/index.html`);
   await page.waitForSelector(".marnu-window");
   if (options.openNewest !== false && data.threads[0]) {
-    await page.locator(".marnu-row-open").first().click();
+    await page.locator(".marnu-history-open").first().click();
     await page.waitForSelector(`main[data-thread-id="${data.threads[0].id}"]`, { state: "attached" });
   }
   return page;

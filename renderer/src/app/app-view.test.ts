@@ -225,7 +225,7 @@ describe.each(["ru", "en"] as const)("a task from the composer in %s", (language
 describe("quick chat", () => {
   test.each(["ru", "en"] as const)("sends the whole conversation; Stop drops a late answer (%s)", async (language) => {
     const page = await open(language, { holdQuickChat: true, quickAnswer: "Курс евро: **98,5 ₽**." });
-    await page.locator(".marnu-nav").first().click();
+    await page.locator(".marnu-nav .marnu-nav-item").first().click();
     await page.waitForSelector(".marnu-quick-intro");
     await page.locator(".marnu-quick-composer .marnu-field").fill("Какой курс евро?");
     await page.locator(".marnu-quick-composer .marnu-send").click();
@@ -250,8 +250,8 @@ describe("quick chat", () => {
     expect(await page.locator(".marnu-quick-assistant").count()).toBe(1);
     expect((await fakeApiCalls(page)).stopQuickChat?.length).toBeGreaterThanOrEqual(2);
     // Leaving the view ends the chat.
-    await page.locator(".marnu-nav").nth(2).click();
-    await page.locator(".marnu-nav").first().click();
+    await page.locator(".marnu-nav .marnu-nav-item").nth(2).click();
+    await page.locator(".marnu-nav .marnu-nav-item").first().click();
     expect(await page.locator(".marnu-quick-user").count()).toBe(0);
     await page.context().close();
   });
@@ -307,8 +307,8 @@ test.each(["ru", "en"] as const)(
       updatedAt: T0 - 1000,
     };
     const page = await open(language, { schedules: [schedule] });
-    const row = page.locator(".marnu-row-open").first();
-    expect(await row.locator(".marnu-row-meta").innerText()).toMatch(language === "ru" ? /^запуск / : /^launch /);
+    const row = page.locator(".marnu-history-open").first();
+    expect(await row.locator(".marnu-history-meta").innerText()).toMatch(language === "ru" ? /^запуск / : /^launch /);
     await row.click();
     await page.waitForSelector(".marnu-window[data-displayed='schedule']");
     expect(await page.locator(".marnu-pill").innerText()).toBe(language === "ru" ? "Запланировано" : "Scheduled");
@@ -400,7 +400,7 @@ describe("images and dropped files", () => {
 
   test("pasting an image into the quick chat attaches it instead of inserting text", async () => {
     const page = await open("ru");
-    await page.locator(".marnu-nav").first().click();
+    await page.locator(".marnu-nav .marnu-nav-item").first().click();
     const field = page.locator(".marnu-quick-composer .marnu-field");
     await field.fill("Что на картинке?");
     await field.evaluate(async (element) => {
