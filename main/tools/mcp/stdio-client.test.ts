@@ -217,7 +217,9 @@ describe("process lifetime", () => {
 
 describe("time-outs and cancellation", () => {
   test("a call without an answer times out and the client keeps working", async () => {
-    const client = fixtureClient({}, {}, { requestTimeoutMs: 200, toolCallTimeoutMs: 200 });
+    // The start of the fixture's process runs under the same time-out, so it is long enough for a loaded machine.
+    const client = fixtureClient({}, {}, { requestTimeoutMs: 2000, toolCallTimeoutMs: 2000 });
+    await client.listTools();
     await expect(client.callTool("hang", {})).rejects.toThrow("MCP request timed out: tools/call");
     track(client);
     expect(client.pending.size).toBe(0);
