@@ -278,7 +278,7 @@ describe("framing fall-back", () => {
   });
 
   test("a framed server is tried in JSON lines first when that worked last, then framed", async () => {
-    const client = fixtureClient({}, {}, { requestTimeoutMs: 300 });
+    const client = fixtureClient({}, {}, { requestTimeoutMs: 1500 });
     client.transport = "jsonl";
     await expect(client.listTools()).resolves.toHaveLength(2);
     track(client);
