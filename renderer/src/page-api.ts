@@ -1,12 +1,25 @@
 /**
  * The members of the bridge object `api` that the page calls. The bridge script puts one such object on
- * the window before the page runs; the page reaches the main side only through it. Records of the shell's
- * own channels are declared here as the page reads them.
+ * the window before the page runs; the page reaches the main side only through it. The member names are
+ * those of the channel table in common/channels.ts and the records of the shell's own channels are those
+ * of common/shell-records.ts; the records of orchestrator channels are declared here as the page reads them.
  */
-import type { ImageAttachment, ImageUpload } from "../../common/attachments.ts";
+import type { ImageAttachment } from "../../common/attachments.ts";
+import type { EXTRA_BRIDGE_MEMBERS, RequestChannelKey } from "../../common/channels.ts";
 import type { RevertResult } from "../../common/checkpoints.ts";
 import type { AgentEvent } from "../../common/events.ts";
 import type { ProviderConfig, ProviderTestResult, Settings } from "../../common/settings.ts";
+import type {
+  ClipboardImageResult,
+  DropImportRequest,
+  DropImportResult,
+  ImageImportRequest,
+  ImageImportResult,
+  OpenResult,
+  WorkspaceEntry,
+  WorkspaceListRequest,
+  WorkspaceOpenRequest,
+} from "../../common/shell-records.ts";
 import type {
   Project,
   ProjectOpenResult,
@@ -17,82 +30,6 @@ import type {
   ThreadSummary,
 } from "../../common/threads.ts";
 import type { InterfaceLanguage } from "../../common/values.ts";
-
-/** Answer of opening a file or a web address with the system. */
-export interface OpenResult {
-  ok: boolean;
-  /** Only when `ok` is false. */
-  error?: string;
-}
-
-/** A folder listing request: `path` absolute or relative to the workspace (the workspace when missing). */
-export interface WorkspaceListRequest {
-  workspace: string;
-  path?: string;
-  /** Entries answered, 1 to 500; 120 when missing. */
-  limit?: number;
-}
-
-/** One entry of a folder listing; folders come first. */
-export interface WorkspaceEntry {
-  name: string;
-  /** Absolute path. */
-  path: string;
-  kind: "folder" | "file";
-  /** Bytes. */
-  size: number;
-  /** Modification time in milliseconds. */
-  modifiedAt: number;
-  /** Files only: lower-cased extension without its dot, "" when none. */
-  extension?: string;
-}
-
-/** Opens a workspace entry with the system's application. */
-export interface WorkspaceOpenRequest {
-  workspace: string;
-  path: string;
-}
-
-/** Dropped files to import; `paths` come from `getPathForFile`. */
-export interface DropImportRequest {
-  workspace: string | null;
-  paths: string[];
-}
-
-/** One imported dropped file: where it now is and whether a copy was made. */
-export interface ImportedFile {
-  name: string;
-  path: string;
-  originalPath: string;
-  copied: boolean;
-}
-
-/** Answer of a drop import; `files` is empty on failure. */
-export interface DropImportResult {
-  ok: boolean;
-  files: ImportedFile[];
-  error?: string;
-}
-
-/** Pasted or prepared images to store (at most 5 per call, each at most 10 MiB). */
-export interface ImageImportRequest {
-  workspace: string | null;
-  images: ImageUpload[];
-}
-
-/** Answer of an image import; `attachments` is empty on failure. */
-export interface ImageImportResult {
-  ok: boolean;
-  attachments: ImageAttachment[];
-  error?: string;
-}
-
-/** The clipboard's image as PNG, when it holds one. */
-export interface ClipboardImageResult {
-  ok: boolean;
-  image?: ImageUpload;
-  error?: string;
-}
 
 /** Which stored result files of a thread still exist. */
 export interface VerifyThreadResultsRequest {
@@ -197,6 +134,14 @@ export interface PageApi {
   /** Subscribes to the push channel; returns the removal of exactly this subscription. */
   onAgentEvent(callback: (event: AgentEvent) => void): () => void;
 }
+
+/** The member names the channel table gives the bridge object. */
+type ChannelTableMember = RequestChannelKey | (typeof EXTRA_BRIDGE_MEMBERS)[number];
+/** True when `A` and `B` are the same set of names. */
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Compiles only while `PageApi` names exactly the channel table's members (a channel added there included). */
+type _PageApiFollowsChannelTable = Expect<SameNames<keyof PageApi, ChannelTableMember>>;
+type Expect<T extends true> = T;
 
 declare global {
   interface Window {

@@ -1,10 +1,11 @@
 /** The right-hand panel: the task folder's tree, waiting approvals, ready files and the activity log. */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PermissionRequest } from "../../../common/events.ts";
+import type { WorkspaceEntry } from "../../../common/shell-records.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
 import type { ActivityLogEntry } from "../events/agent-state.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
-import type { PageApi, WorkspaceEntry } from "../page-api.ts";
+import type { PageApi } from "../page-api.ts";
 import { approvalExplanation, riskBadge, riskNote } from "./approval-texts.ts";
 import { isPathInList, isWorkspaceUnavailableError, pathKey } from "./path-key.ts";
 import type { ReadyFile } from "./ready-files.ts";
