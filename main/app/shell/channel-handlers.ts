@@ -8,48 +8,17 @@ import type { ClipboardImageResult, OpenResult } from "../../../common/shell-rec
 import { compactTimestamp, importDroppedFiles, importPastedImages } from "./import-handlers.ts";
 import { listWorkspaceEntries, openWorkspaceEntry } from "./workspace-handlers.ts";
 
-/** The channels served by the orchestrator method of the same name. */
-export const ORCHESTRATOR_CHANNEL_KEYS = [
-  "startTask",
-  "createScheduledThread",
-  "listScheduledTasks",
-  "saveScheduledTask",
-  "deleteScheduledTask",
-  "runScheduledTask",
-  "stopScheduledTask",
-  "quickChat",
-  "stopQuickChat",
-  "resetConversation",
-  "listProjects",
-  "listArchivedProjects",
-  "createProject",
-  "openProject",
-  "archiveProject",
-  "restoreProject",
-  "deleteProject",
-  "listThreads",
-  "listArchivedThreads",
-  "loadThread",
-  "peekThread",
-  "archiveThread",
-  "restoreThread",
-  "deleteThread",
-  "stopTask",
-  "revertJob",
-  "getSettings",
-  "saveSettings",
-  "testProvider",
-  "verifyThreadResults",
-] as const satisfies readonly RequestChannelKey[];
-
-export type OrchestratorChannelKey = (typeof ORCHESTRATOR_CHANNEL_KEYS)[number];
-
 /** Channels that answer nothing whatever the orchestrator returns. */
 const ANSWER_NOTHING: ReadonlySet<string> = new Set(["stopQuickChat", "resetConversation"]);
 
+/** The job registry as the approval handlers see it. */
+interface PermissionAnswers {
+  resolvePermission(requestId: string, approved: boolean): boolean;
+}
+
 /** The orchestrator as the handlers see it: the methods it has, and the job registry. */
 export type OrchestratorPort = {
-  readonly jobs: { resolvePermission(requestId: string, approved: boolean): boolean };
+  readonly jobs: PermissionAnswers;
 } & { readonly [K in OrchestratorChannelKey]?: (argument: never) => unknown };
 
 /** The failure of a channel whose service this build does not have yet. */
@@ -131,6 +100,69 @@ async function readClipboardImage(services: ShellServices): Promise<ClipboardIma
   }
 }
 
+/** What the handlers of the shell's own channels are built from. */
+interface ShellHandlerContext {
+  orchestrator: { readonly jobs: PermissionAnswers };
+  getMainWindow: () => HandlerWindow | null;
+  services: ShellServices;
+}
+
+/**
+ * The channels the shell serves itself (the two approval answers included), each with the making of its
+ * handler. Every other channel of the table is served by the orchestrator method of the same name.
+ */
+const SHELL_HANDLERS = {
+  approveAction:
+    ({ orchestrator }) =>
+    async (requestId) => {
+      orchestrator.jobs.resolvePermission(String(requestId), true);
+    },
+  rejectAction:
+    ({ orchestrator }) =>
+    async (requestId) => {
+      orchestrator.jobs.resolvePermission(String(requestId), false);
+    },
+  pickWorkspace:
+    ({ getMainWindow, services }) =>
+    async () => {
+      const parentWindowId =
+        (await getMainWindow()
+          ?.nativeWindowId()
+          .catch(() => null)) ?? null;
+      return services.pickFolder({ title: "Choose a workspace folder", parentWindowId });
+    },
+  listWorkspaceEntries: () => (request) => listWorkspaceEntries(request as never),
+  openWorkspaceEntry:
+    ({ services }) =>
+    (request) =>
+      openWorkspaceEntry(request as never, services.openWithSystem),
+  importDroppedFiles: () => (request) => importDroppedFiles(request as never),
+  importPastedImages:
+    ({ services }) =>
+    (request) =>
+      importPastedImages(request as never, services.now ?? (() => new Date())),
+  openExternal:
+    ({ services }) =>
+    (address) =>
+      openExternal(address, services.openWithSystem),
+  readClipboardText:
+    ({ services }) =>
+    async () =>
+      services.readClipboardText(),
+  readClipboardImage:
+    ({ services }) =>
+    () =>
+      readClipboardImage(services),
+} satisfies { readonly [K in RequestChannelKey]?: (context: ShellHandlerContext) => ChannelHandler };
+
+/** The channels served by the orchestrator method of the same name: every channel the shell does not serve. */
+export type OrchestratorChannelKey = Exclude<RequestChannelKey, keyof typeof SHELL_HANDLERS>;
+
+/** The orchestrator's channels, in the order of the channel table. */
+export const ORCHESTRATOR_CHANNEL_KEYS: readonly OrchestratorChannelKey[] = REQUEST_CHANNEL_KEYS.filter(
+  (key): key is OrchestratorChannelKey => !Object.hasOwn(SHELL_HANDLERS, key),
+);
+
 /**
  * Registers one handler per request channel on `router`; called once, after the orchestrator exists and
  * before the main window is created.
@@ -149,30 +181,10 @@ export function registerIpcHandlers(
       return ANSWER_NOTHING.has(key) ? undefined : answer;
     });
   }
-  router.handle(channelName("approveAction"), async (requestId) => {
-    orchestrator.jobs.resolvePermission(String(requestId), true);
-  });
-  router.handle(channelName("rejectAction"), async (requestId) => {
-    orchestrator.jobs.resolvePermission(String(requestId), false);
-  });
-  router.handle(channelName("pickWorkspace"), async () => {
-    const parentWindowId =
-      (await getMainWindow()
-        ?.nativeWindowId()
-        .catch(() => null)) ?? null;
-    return services.pickFolder({ title: "Choose a workspace folder", parentWindowId });
-  });
-  router.handle(channelName("listWorkspaceEntries"), (request) => listWorkspaceEntries(request as never));
-  router.handle(channelName("openWorkspaceEntry"), (request) =>
-    openWorkspaceEntry(request as never, services.openWithSystem),
-  );
-  router.handle(channelName("importDroppedFiles"), (request) => importDroppedFiles(request as never));
-  router.handle(channelName("importPastedImages"), (request) =>
-    importPastedImages(request as never, services.now ?? (() => new Date())),
-  );
-  router.handle(channelName("openExternal"), (address) => openExternal(address, services.openWithSystem));
-  router.handle(channelName("readClipboardText"), async () => services.readClipboardText());
-  router.handle(channelName("readClipboardImage"), () => readClipboardImage(services));
+  const context: ShellHandlerContext = { orchestrator, getMainWindow, services };
+  for (const [key, makeHandler] of Object.entries(SHELL_HANDLERS)) {
+    router.handle(channelName(key as RequestChannelKey), makeHandler(context));
+  }
   for (const key of REQUEST_CHANNEL_KEYS) {
     if (!router.has(channelName(key))) throw new Error(`No handler for ${channelName(key)}`);
   }
