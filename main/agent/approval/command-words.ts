@@ -74,6 +74,60 @@ function readAnsiC(text: string, start: number): { value: string; end: number } 
   return { value, end: text.length };
 }
 
+/** How one kind of quoted text is read: what closes it and which escapes it knows. */
+interface QuoteRules {
+  /** The closing quote. */
+  quote: string;
+  /** Two closing quotes in a row stand for one quote character (PowerShell). */
+  doubledQuote: boolean;
+  /** The escape character inside the quotes; none when the text is literal. */
+  escape?: string;
+  /** The characters the escape applies to; before any other it stands for itself. Any character when absent. */
+  escapable?: ReadonlySet<string>;
+  /** An escaped line break joins the lines (it is removed with its escape). */
+  lineContinuation: boolean;
+}
+
+/** Bash single quotes: literal up to the next quote. */
+const posixSingle: QuoteRules = { quote: "'", doubledQuote: false, lineContinuation: false };
+/** Bash double quotes: a backslash escapes only `$`, a backtick, `"`, a backslash and a line break. */
+const posixDouble: QuoteRules = {
+  quote: '"',
+  doubledQuote: false,
+  escape: "\\",
+  escapable: new Set(["$", "`", '"', "\\", "\n"]),
+  lineContinuation: true,
+};
+/** PowerShell single quotes: literal, a doubled quote stands for one. */
+const powershellSingle: QuoteRules = { quote: "'", doubledQuote: true, lineContinuation: false };
+/** PowerShell double quotes: a doubled quote stands for one, a backtick escapes the next character. */
+const powershellDouble: QuoteRules = { quote: '"', doubledQuote: true, escape: "`", lineContinuation: false };
+
+/**
+ * Reads quoted text starting after its opening quote; answers the text as the shell passes it on and the
+ * index after the closing quote (the end of the command when the quote is never closed).
+ */
+function readQuoted(text: string, start: number, rules: QuoteRules): { value: string; end: number } {
+  let value = "";
+  let i = start;
+  while (i < text.length) {
+    const ch = text[i] ?? "";
+    const next = text[i + 1];
+    if (ch === rules.quote) {
+      if (!rules.doubledQuote || next !== rules.quote) return { value, end: i + 1 };
+      value += ch;
+      i += 2;
+    } else if (ch === rules.escape && next !== undefined && (rules.escapable?.has(next) ?? true)) {
+      if (!(rules.lineContinuation && next === "\n")) value += next;
+      i += 2;
+    } else {
+      value += ch;
+      i += 1;
+    }
+  }
+  return { value, end: text.length };
+}
+
 /** Brace characters that were quoted or escaped stand in a word as these, so expansion leaves them alone. */
 const quotedBraces: Record<string, string> = { "{": "\uE000", "}": "\uE001", ",": "\uE002" };
 const restoredBraces: Record<string, string> = { "\uE000": "{", "\uE001": "}", "\uE002": "," };
@@ -157,31 +211,20 @@ export function posixCommandWords(command: string): string[] {
       word += quoted(next);
       inWord = true;
     } else if (ch === "'") {
-      const end = command.indexOf("'", i + 1);
-      const stop = end < 0 ? command.length : end;
-      word += quoted(command.slice(i + 1, stop));
+      const read = readQuoted(command, i + 1, posixSingle);
+      word += quoted(read.value);
       inWord = true;
-      i = stop + 1;
+      i = read.end;
     } else if (ch === "$" && command[i + 1] === "'") {
       const read = readAnsiC(command, i + 2);
       word += quoted(read.value);
       inWord = true;
       i = read.end;
     } else if (ch === '"' || (ch === "$" && command[i + 1] === '"')) {
-      i += ch === "$" ? 2 : 1;
-      while (i < command.length && command[i] !== '"') {
-        const inner = command[i] ?? "";
-        const next = command[i + 1] ?? "";
-        if (inner === "\\" && (next === "$" || next === "`" || next === '"' || next === "\\" || next === "\n")) {
-          if (next !== "\n") word += quoted(next);
-          i += 2;
-        } else {
-          word += quoted(inner);
-          i += 1;
-        }
-      }
+      const read = readQuoted(command, i + (ch === "$" ? 2 : 1), posixDouble);
+      word += quoted(read.value);
       inWord = true;
-      i += 1;
+      i = read.end;
     } else if (posixBreaks.has(ch)) {
       finish();
       i += 1;
@@ -215,24 +258,10 @@ export function powershellCommandWords(command: string): string[] {
       word += next;
       inWord = true;
     } else if (ch === "'" || ch === '"') {
-      i += 1;
-      while (i < command.length) {
-        const inner = command[i] ?? "";
-        if (inner === ch && command[i + 1] === ch) {
-          word += ch; // a doubled quote stands for one
-          i += 2;
-        } else if (inner === ch) {
-          break;
-        } else if (ch === '"' && inner === "`" && i + 1 < command.length) {
-          word += command[i + 1];
-          i += 2;
-        } else {
-          word += inner;
-          i += 1;
-        }
-      }
+      const read = readQuoted(command, i + 1, ch === "'" ? powershellSingle : powershellDouble);
+      word += read.value;
       inWord = true;
-      i += 1;
+      i = read.end;
     } else if (powershellBreaks.has(ch)) {
       finish();
       i += 1;
