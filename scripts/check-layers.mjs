@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Checks that imports follow the layer order (common → platform → documents/tools → agent → app, the page
 // apart), that production code of the main side reaches another folder only through its public face (its
-// index.ts), and that no two files import each other in a cycle. Run by `npm test`.
+// index.ts), that the application reaches the other subsystems only through their top faces, and that no
+// two files import each other in a cycle. Run by `npm test`.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,6 +44,23 @@ function reachesIn(file, target) {
     return false;
   }
   return true;
+}
+
+/** Sub-folder faces the application may still import, by importing file; each says why. */
+const APP_SUB_FACES = new Map([
+  // The entry takes the single-instance lock before the platform's top face (browser driver, bundler) loads.
+  ["main/app/start.ts", new Set(["main/platform/desktop/index.ts"])],
+]);
+
+/**
+ * Whether `file` of main/app imports the face of a sub-folder of another subsystem (`tools/mcp/index.ts`)
+ * instead of that subsystem's own face (`tools/index.ts`). Other reach-ins are `reachesIn`'s to report.
+ */
+function passesSubsystemFace(file, target) {
+  const to = layerOf(target);
+  if (layerOf(file) !== "main/app" || to === null || !to.startsWith("main/") || to === "main/app") return false;
+  if (basename(target) !== "index.ts" || relPath(dirname(target)) === to) return false;
+  return !APP_SUB_FACES.get(relPath(file))?.has(relPath(target));
 }
 
 function walk(dir, out) {
@@ -92,6 +110,9 @@ for (const file of files) {
     if (!isTest && !typeOnly) edges.push(target);
     if (!isTest && from !== null && from.startsWith("main/") && reachesIn(file, target)) {
       problems.push(`${relFile}: reaches into ${relPath(dirname(target))}/ past its index.ts ("${spec}")`);
+    }
+    if (!isTest && passesSubsystemFace(file, target)) {
+      problems.push(`${relFile}: main/app reaches ${to}/ only through ${to}/index.ts ("${spec}")`);
     }
     if (from === null || to === null || isTest) continue;
     if (from in PAGE_ALLOWED) {

@@ -1,9 +1,17 @@
 /** Workspace, skill, project-context and tool-server tools, and the path and result helpers they share. */
 export { commandTool } from "./command/index.ts";
-export { McpManager, type McpRefreshResult, normalizeMcpServerConfig, processFramingMemory } from "./mcp/index.ts";
+export {
+  McpManager,
+  type McpRefreshResult,
+  normalizeMcpServerConfig,
+  processFramingMemory,
+  serverSecretValues,
+  valueRedactor,
+} from "./mcp/index.ts";
 export {
   initProjectContextFiles,
   loadProjectContext,
+  type ProjectContextDiagnostic,
   projectContextLogLine,
   rememberNoteTool,
 } from "./project-context/index.ts";

@@ -20,7 +20,7 @@ import {
   type ToolCallOutcome,
   ToolRegistry,
 } from "../../agent/index.ts";
-import { normalizeMcpServerConfig, serverSecretValues, valueRedactor } from "../../tools/mcp/index.ts";
+import { normalizeMcpServerConfig, serverSecretValues, valueRedactor } from "../../tools/index.ts";
 import { reasonOf } from "./orchestrator-core.ts";
 import type { ServiceHost } from "./service-host.ts";
 

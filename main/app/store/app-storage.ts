@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { Settings } from "../../../common/settings.ts";
 import type { Project, ScheduledTask, Thread, ThreadSummary } from "../../../common/threads.ts";
-import { createSecretServiceEncryption, type StringEncryption } from "../../platform/encryption/index.ts";
+import { createSecretServiceEncryption, type StringEncryption } from "../../platform/index.ts";
 import {
   FOLDER_MODE,
   keepAsBackup,

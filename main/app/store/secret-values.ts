@@ -1,5 +1,5 @@
 /** The stored forms of secrets: "enc:" + base64 of sealed bytes; "plain:" + base64 and bare text from earlier versions. */
-import type { StringEncryption } from "../../platform/encryption/index.ts";
+import type { StringEncryption } from "../../platform/index.ts";
 
 const ENC_PREFIX = "enc:";
 const PLAIN_PREFIX = "plain:";
