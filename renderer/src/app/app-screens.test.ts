@@ -377,7 +377,7 @@ describe.each(["ru", "en"] as const)("every screen in %s", (language) => {
     };
   };
 
-  test("start, running job, scheduler, projects, project, archive, settings, About and a confirmation", async () => {
+  test("start, running job, scheduler, projects, new project, project, archive, settings, About and a confirmation", async () => {
     const page = await open(language, data());
     await page.locator(".marnu-start").waitFor();
     await shoot(page, `start-${language}`);
@@ -409,6 +409,10 @@ describe.each(["ru", "en"] as const)("every screen in %s", (language) => {
       language === "ru" ? "1 задача" : "1 task",
     );
     await shoot(page, `projects-${language}`);
+    await page.locator(".marnu-projects .marnu-view-head .marnu-button").click();
+    await page.locator(".marnu-new-project input[name=projectName]").fill("Тендер 2027");
+    await shoot(page, `new-project-${language}`);
+    await page.locator(".marnu-new-project .marnu-dialog-buttons .marnu-button").first().click();
     await page.locator(".marnu-projects .marnu-button.is-danger-outline").first().click();
     await dialog(page).waitFor();
     await shoot(page, `confirm-${language}`);
