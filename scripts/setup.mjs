@@ -32,6 +32,8 @@ const DEBIAN_PACKAGES = [
   "tesseract-ocr-eng",
   "fonts-dejavu-core", // fonts for filled PDF forms and rendered pages
   "fonts-liberation", // Liberation Sans, the metric twin of Arial, for filled PDF forms and rendered pages
+  "fonts-symbola", // the window's pictographs that DejaVu lacks (folder, globe, stopwatch)
+  "fonts-droid-fallback", // the window's full-width plus of its new-task buttons
   "libreoffice-writer-nogui", // independent producer and checker of Office files in tests
   "libreoffice-calc-nogui",
   "libreoffice-impress-nogui",

@@ -2,21 +2,42 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { InterfaceLanguage } from "../../common/values.ts";
 import { AppController, type RootPorts } from "./app/app-controller.ts";
-import { defaultScheduleDraft } from "./app/app-state.ts";
-import { displayedRun, inspectorFolder, openRecordShown, showsRunView } from "./app/displayed-run.ts";
-import { ConfirmDialog, EditMenuView, StartScreen, ViewPlaceholder } from "./app/placeholders.tsx";
-import { setTaskToggles } from "./composer/composer-actions.ts";
+import type { AppState } from "./app/app-state.ts";
+import { displayedRun, inspectorFolder, openRecordShown, selectedProject, showsRunView } from "./app/displayed-run.ts";
 import { openEditMenu, runEditCommand } from "./composer/edit-menu.ts";
 import { QuickChatView } from "./composer/QuickChatView.tsx";
 import { TaskComposer } from "./composer/TaskComposer.tsx";
 import { initialAgentState } from "./events/agent-state.ts";
 import { AgentStateStore } from "./events/agent-state-store.ts";
-import { interfaceTexts } from "./i18n/interface-texts.ts";
+import { type InterfaceTexts, interfaceTexts } from "./i18n/interface-texts.ts";
 import { Inspector } from "./inspector/Inspector.tsx";
 import { collectResultFiles } from "./inspector/ready-files.ts";
 import { translateStatus } from "./labels/status-translation.ts";
-import { buildRunRows, Sidebar } from "./layout/index.ts";
+import {
+  buildRunRows,
+  ConfirmDialog,
+  EditMenu,
+  NewProjectDialog,
+  RunHead,
+  Sidebar,
+  StartScreen,
+  WindowFrame,
+} from "./layout/index.ts";
 import type { PageApi } from "./page-api.ts";
+import {
+  ArchiveView,
+  archiveProjectEntry,
+  createProjectFromDialog,
+  deleteProjectEntry,
+  newTaskInProject,
+  openNewProjectDialog,
+  openProjectView,
+  ProjectDetailView,
+  ProjectsView,
+  pickProjectFolder,
+  restoreProjectEntry,
+} from "./projects/index.ts";
+import { runScheduleNow, SchedulerView, stopSchedule, updateSchedule } from "./schedules/index.ts";
 import { SettingsPage } from "./settings/index.ts";
 import { Timeline } from "./timeline/Timeline.tsx";
 
@@ -57,26 +78,98 @@ function useController(api: PageApi, language: InterfaceLanguage): AppController
 const noSubscription = () => () => undefined;
 const EMPTY_RUN = initialAgentState();
 
+/** Runs an action of a view; its failure is reported by the action itself or, where the Parts say so, not at all. */
+const act = (action: Promise<unknown>) => void action.catch(() => undefined);
+
+/** The scheduler, projects, project and archive screens over the root's state and actions. */
+function WorkScreen(props: { root: AppController; state: AppState; texts: InterfaceTexts; composer: React.ReactNode }) {
+  const { root, state, texts } = props;
+  const common = { language: state.language, text: texts };
+  const projects = root.projectPort;
+  const schedules = root.schedulePort;
+  const runs = {
+    onOpenRun: (id: string) => act(root.openRun(id)),
+    onArchiveRun: (id: string) => act(root.archiveRun(id)),
+    onDeleteRun: (id: string) => act(root.deleteRun(id)),
+  };
+  const project = selectedProject(state);
+  if (state.view === "scheduler") {
+    return (
+      <SchedulerView
+        schedules={state.schedules}
+        runningScheduleIds={state.runningScheduleIds}
+        openScheduleId={state.openScheduleId}
+        draft={state.scheduleDraft}
+        onDraftChange={(scheduleDraft) => root.update({ scheduleDraft })}
+        kindMenuOpen={state.kindMenuOpen}
+        onKindMenuOpen={(kindMenuOpen) => root.update({ kindMenuOpen })}
+        composer={props.composer}
+        onToggleEnabled={(id, enabled) => act(updateSchedule(schedules, id, { enabled }))}
+        onRunNow={(schedule) => act(runScheduleNow(schedules, schedule))}
+        onStop={(id) => act(stopSchedule(schedules, id))}
+        onDelete={(id) => act(root.removeSchedule(id))}
+        {...common}
+      />
+    );
+  }
+  if (state.view === "archive") {
+    return (
+      <ArchiveView
+        archivedThreads={state.archivedThreads}
+        archivedProjects={state.archivedProjects}
+        onOpenRun={runs.onOpenRun}
+        onRestoreRun={(id) => act(root.restoreRun(id))}
+        onDeleteRun={runs.onDeleteRun}
+        onRestoreProject={(id) => act(restoreProjectEntry(projects, id))}
+        onDeleteProject={(id) => act(deleteProjectEntry(projects, id))}
+        {...common}
+      />
+    );
+  }
+  if (state.view === "project" && project) {
+    return (
+      <ProjectDetailView
+        project={project}
+        threads={state.threads}
+        onBack={() => root.update({ view: "projects" })}
+        onNewTaskInProject={(id) => act(newTaskInProject(projects, id))}
+        {...runs}
+        onPromptAction={(prompt) => root.update({ mode: "documents", prompt, view: "task" })}
+        {...common}
+      />
+    );
+  }
+  return (
+    <ProjectsView
+      projects={state.projects}
+      threads={state.threads}
+      onNewProject={() => openNewProjectDialog(projects)}
+      onOpenProject={(id) => act(openProjectView(projects, id))}
+      onNewTaskInProject={(id) => act(newTaskInProject(projects, id))}
+      onArchiveProject={(id) => act(archiveProjectEntry(projects, id))}
+      onDeleteProject={(id) => act(deleteProjectEntry(projects, id))}
+      {...common}
+    />
+  );
+}
+
 export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: InterfaceLanguage }) {
   const root = useController(api, initialLanguage);
   const state = useSyncExternalStore(root?.subscribe ?? noSubscription, root?.getState ?? (() => null));
   const live = useSyncExternalStore(root?.store.subscribe ?? noSubscription, root?.store.getState ?? (() => EMPTY_RUN));
   const snapshot = root && state ? root.openSnapshot() : null;
   const displayed = useMemo(() => (state ? displayedRun(state, live, snapshot) : null), [state, live, snapshot]);
-
-  useEffect(() => {
-    if (!root) return undefined;
-    const onContextMenu = (event: MouseEvent) => openEditMenu(root, event);
-    const onMouseDown = () => {
-      if (root.state.editMenu) root.update({ editMenu: null });
-    };
-    window.addEventListener("contextmenu", onContextMenu);
-    window.addEventListener("mousedown", onMouseDown);
-    return () => {
-      window.removeEventListener("contextmenu", onContextMenu);
-      window.removeEventListener("mousedown", onMouseDown);
-    };
-  }, [root]);
+  // The history rows follow the threads, the schedules and the language only.
+  const threads = state?.threads;
+  const scheduleList = state?.schedules;
+  const language = state?.language;
+  const runs = useMemo(
+    () =>
+      threads && scheduleList && language
+        ? buildRunRows(threads, scheduleList, language, interfaceTexts[language])
+        : [],
+    [threads, scheduleList, language],
+  );
 
   if (!root || !state || !displayed) return <div className="marnu-page" />;
   const texts = interfaceTexts[state.language];
@@ -89,23 +182,6 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
   const activeRunId = state.openThreadId ?? (schedule ? (schedule.lastThreadId ?? `schedule:${schedule.id}`) : null);
   const composer = <TaskComposer root={root} state={state} displayed={run} texts={texts} />;
 
-  const applyCard = (index: number) => {
-    const card = texts.capabilities.items[index];
-    if (!card) return;
-    const change = { reasoning: true, ...(card.webSearch ? { webSearch: true } : {}) };
-    root.update({ prompt: card.prompt });
-    if (card.target === "scheduler") {
-      root.update((current) => ({
-        newTaskToggles: { ...current.newTaskToggles, ...change },
-        scheduleDraft: { ...defaultScheduleDraft(), kind: "daily" },
-        kindMenuOpen: false,
-        view: "scheduler",
-      }));
-    } else {
-      void setTaskToggles(root, change);
-    }
-  };
-
   let main: React.ReactNode;
   switch (state.view) {
     case "quick":
@@ -113,18 +189,9 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
       break;
     case "projects":
     case "project":
-      main = <ViewPlaceholder title={texts.projects.title} subtitle={texts.projects.subtitle} />;
-      break;
     case "scheduler":
-      main = (
-        <ViewPlaceholder title={texts.scheduler.title} subtitle={texts.scheduler.subtitle}>
-          <p className="marnu-muted">{texts.scheduler.permissionsNote}</p>
-          {composer}
-        </ViewPlaceholder>
-      );
-      break;
     case "archive":
-      main = <ViewPlaceholder title={texts.archive.title} subtitle={texts.archive.subtitle} />;
+      main = <WorkScreen root={root} state={state} texts={texts} composer={composer} />;
       break;
     case "connections":
       main = (
@@ -140,14 +207,12 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
     default:
       main = showsRunView(run) ? (
         <section className="marnu-run-view">
-          <header className="marnu-run-head">
-            <span className={`marnu-pill${run.running ? " marnu-pulse" : ""}`}>
-              {run.running ? texts.app.working : translateStatus(run.status || texts.app.ready, state.language)}
-            </span>
-            <button type="button" className="marnu-new-run" onClick={() => void root.startNewTask()}>
-              {`＋ ${texts.sidebar.newTask}`}
-            </button>
-          </header>
+          <RunHead
+            pill={run.running ? texts.app.working : translateStatus(run.status || texts.app.ready, state.language)}
+            running={run.running}
+            text={texts}
+            onNewTask={() => void root.startNewTask()}
+          />
           <Timeline
             timeline={run.timeline}
             streaming={run.streaming}
@@ -160,48 +225,81 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
           {displayed.kind === "schedule" ? null : composer}
         </section>
       ) : (
-        <StartScreen texts={texts} composer={composer} onCard={applyCard} />
+        <StartScreen text={texts} composer={composer} onCard={(card) => act(root.applyCapabilityCard(card))} />
       );
   }
 
-  return (
-    <div className="marnu-page marnu-window" data-view={state.view} data-displayed={displayed.kind}>
-      <Sidebar
-        runs={buildRunRows(state.threads, state.schedules, state.language, texts)}
-        activeNav={state.view}
-        activeRunId={activeRunId}
-        onNav={(view) => root.update({ view })}
-        onOpenRun={(id) => void root.openRun(id).catch(() => undefined)}
-        onArchiveRun={(id) => void root.archiveRun(id).catch(() => undefined)}
-        onDeleteRun={(id) => void root.deleteRun(id).catch(() => undefined)}
-        onOpenProviders={() => root.update({ view: "connections" })}
-        onNewTask={() => void root.startNewTask()}
-        language={state.language}
-        text={texts}
-        onLanguageChange={(language) => root.update({ language })}
-        onOpenExternal={(url) => void api.openExternal(url).catch(() => undefined)}
-      />
-      <main className="marnu-main" data-thread-id={state.openThreadId ?? ""}>
-        {main}
-      </main>
-      <Inspector
-        api={api}
-        threadId={state.openThreadId}
-        workspace={folder}
-        running={run.running}
-        approvals={run.approvals}
-        logs={run.logs}
-        results={results}
-        onApprove={(id) => void root.approveRequest(id)}
-        onReject={(id) => void root.rejectRequest(id)}
-        onWorkspaceUnavailable={(path) => void root.forgetUnavailableWorkspace(path)}
-        language={state.language}
-        texts={texts}
-      />
-      {state.confirmRequest ? <ConfirmDialog request={state.confirmRequest} texts={texts} /> : null}
-      {state.editMenu ? (
-        <EditMenuView menu={state.editMenu} texts={texts} onCommand={(command) => void runEditCommand(root, command)} />
+  const overlays = (
+    <>
+      {state.newProjectOpen ? (
+        <NewProjectDialog
+          text={texts}
+          name={state.newProjectName}
+          folder={state.newProjectFolder}
+          onNameChange={(newProjectName) => root.update({ newProjectName })}
+          onFolderChange={(newProjectFolder) => root.update({ newProjectFolder })}
+          onPickFolder={() => act(pickProjectFolder(root.projectPort))}
+          onCreate={() => act(createProjectFromDialog(root.projectPort))}
+          onClose={() => root.update({ newProjectOpen: false })}
+        />
       ) : null}
-    </div>
+      {state.confirmRequest ? <ConfirmDialog request={state.confirmRequest} text={texts} /> : null}
+      {state.editMenu ? (
+        <EditMenu
+          x={state.editMenu.x}
+          y={state.editMenu.y}
+          editable={state.editMenu.editable}
+          hasSelection={state.editMenu.hasSelection}
+          text={texts}
+          onCommand={(command) => void runEditCommand(root, command)}
+        />
+      ) : null}
+    </>
+  );
+
+  return (
+    <WindowFrame
+      attributes={{ "data-view": state.view, "data-displayed": displayed.kind }}
+      mainAttributes={{ "data-thread-id": state.openThreadId ?? "" }}
+      onContextMenu={(event) => openEditMenu(root, event.nativeEvent)}
+      onMouseDown={() => {
+        if (root.state.editMenu) root.update({ editMenu: null });
+      }}
+      sidebar={
+        <Sidebar
+          runs={runs}
+          activeNav={state.view}
+          activeRunId={activeRunId}
+          onNav={(view) => root.update({ view })}
+          onOpenRun={(id) => act(root.openRun(id))}
+          onArchiveRun={(id) => act(root.archiveRun(id))}
+          onDeleteRun={(id) => act(root.deleteRun(id))}
+          onOpenProviders={() => root.update({ view: "connections" })}
+          onNewTask={() => void root.startNewTask()}
+          language={state.language}
+          text={texts}
+          onLanguageChange={(language) => root.update({ language })}
+          onOpenExternal={(url) => act(api.openExternal(url))}
+        />
+      }
+      main={main}
+      inspector={
+        <Inspector
+          api={api}
+          threadId={state.openThreadId}
+          workspace={folder}
+          running={run.running}
+          approvals={run.approvals}
+          logs={run.logs}
+          results={results}
+          onApprove={(id) => void root.approveRequest(id)}
+          onReject={(id) => void root.rejectRequest(id)}
+          onWorkspaceUnavailable={(path) => void root.forgetUnavailableWorkspace(path)}
+          language={state.language}
+          texts={texts}
+        />
+      }
+      overlays={overlays}
+    />
   );
 }

@@ -59,8 +59,16 @@ export interface FakeApiData {
   unreadable?: Record<string, string>;
   /** Settings answered by `getSettings`; a minimal record when missing. */
   settings?: Record<string, unknown>;
-  /** Schedules answered by `listScheduledTasks`. */
+  /**
+   * Schedules answered by `listScheduledTasks`. Saving one stores it and, the first time, makes its thread
+   * under the same id, as the main side does; running one marks it running until it is stopped.
+   */
   schedules?: Array<Record<string, unknown>>;
+  /** Projects answered by `listProjects`; `createProject` adds one, archiving moves it to the archive. */
+  projects?: Array<Record<string, unknown>>;
+  archivedProjects?: Array<Record<string, unknown>>;
+  /** Archived threads; archiving a listed thread moves it here, restoring moves it back. */
+  archivedThreads?: Thread[];
   /** The answer of `startTask`. */
   startAnswer?: { jobId: string; threadId: string | null; rejected?: boolean; message?: string };
   /** The answer text of `quickChat`; held until `releaseQuickChat` when `holdQuickChat` is set. */
@@ -133,6 +141,16 @@ function installFakeApi(data: FakeApiData): void {
     systemPrompt: "",
   };
   let attachmentCount = 0;
+  const schedules = (data.schedules ?? []).map((item) => ({ ...item }));
+  const projects = (data.projects ?? []).map((item) => ({ ...item }));
+  const archivedProjects = (data.archivedProjects ?? []).map((item) => ({ ...item }));
+  const archived = (data.archivedThreads ?? []).map((thread) => ({ ...thread }));
+  const move = <T extends { id?: unknown }>(from: T[], to: T[], id: string, change: Partial<T>): T | undefined => {
+    const index = from.findIndex((item) => item.id === id);
+    const [item] = index >= 0 ? from.splice(index, 1) : [];
+    if (item) to.unshift(Object.assign(item, change));
+    return item;
+  };
   const members: Record<string, (...args: never[]) => unknown> = {
     startTask: async (request: { task: string; workspace?: string | null }) => {
       const answer = data.startAnswer ?? { jobId: "job-1", threadId: "thread-new" };
@@ -164,22 +182,71 @@ function installFakeApi(data: FakeApiData): void {
       missing: request.paths.filter((path) => (data.missingResults ?? []).includes(path)),
     }),
     listThreads: async () => threads.map(summary),
-    listArchivedThreads: async () => [],
+    listArchivedThreads: async () => archived.map(summary),
     loadThread: async () => null,
     peekThread: async (id: string) => {
       const thread = byId.get(id);
       return thread ? { ...thread, events: [...thread.events] } : null;
     },
-    archiveThread: async () => undefined,
-    restoreThread: async () => undefined,
-    deleteThread: async () => undefined,
+    archiveThread: async (id: string) => {
+      const thread = move(threads, archived, id, { archived: true, archivedAt: Date.now() } as Partial<Thread>);
+      if (thread) byId.delete(id);
+    },
+    restoreThread: async (id: string) => {
+      const thread = move(archived, threads, id, { archived: false } as Partial<Thread>);
+      if (thread) byId.set(id, thread);
+    },
+    deleteThread: async (id: string) => {
+      for (const list of [threads, archived]) {
+        const index = list.findIndex((thread) => thread.id === id);
+        if (index >= 0) list.splice(index, 1);
+      }
+      byId.delete(id);
+    },
     resetConversation: async () => undefined,
     createScheduledThread: async () => null,
-    listScheduledTasks: async () => data.schedules ?? [],
-    saveScheduledTask: async (task: unknown) => task,
-    deleteScheduledTask: async () => undefined,
-    runScheduledTask: async () => ({ jobId: "", threadId: null }),
-    stopScheduledTask: async () => true,
+    listScheduledTasks: async () => schedules.map((item) => ({ ...item })),
+    saveScheduledTask: async (task: Record<string, unknown>) => {
+      const id = String(task.id);
+      const index = schedules.findIndex((item) => item.id === id);
+      const stored = { ...task, lastThreadId: (schedules[index]?.lastThreadId as string | undefined) ?? id };
+      if (index >= 0) schedules[index] = stored;
+      else schedules.unshift(stored);
+      if (!byId.has(id)) {
+        const thread = {
+          id,
+          title: task.title,
+          mode: task.mode ?? "assistant",
+          createdAt: Date.now(),
+          updatedAt: Date.now(),
+          lastStatus: "scheduled",
+          workspace: task.workspace ?? null,
+          messages: [],
+          events: [],
+        } as unknown as Thread;
+        threads.unshift(thread);
+        byId.set(id, thread);
+      }
+      return { ...stored };
+    },
+    deleteScheduledTask: async (id: string) => {
+      const index = schedules.findIndex((item) => item.id === id);
+      if (index >= 0) schedules.splice(index, 1);
+      const thread = threads.findIndex((item) => item.id === id);
+      if (thread >= 0) threads.splice(thread, 1);
+      byId.delete(id);
+    },
+    runScheduledTask: async (id: string) => {
+      const schedule = schedules.find((item) => item.id === id);
+      if (!schedule) throw new Error(`Schedule not found: ${id}`);
+      Object.assign(schedule, { lastStatus: "running", lastRunAt: Date.now(), lastJobId: `job-${id}` });
+      return { jobId: `job-${id}`, threadId: (schedule.lastThreadId as string | undefined) ?? id };
+    },
+    stopScheduledTask: async (id: string) => {
+      const schedule = schedules.find((item) => item.id === id);
+      if (schedule) schedule.lastStatus = "cancelled";
+      return true;
+    },
     quickChat: () =>
       new Promise((resolve) => {
         const answer = { message: { role: "assistant", content: data.quickAnswer ?? "Ответ." } };
@@ -187,13 +254,27 @@ function installFakeApi(data: FakeApiData): void {
         else resolve(answer);
       }),
     stopQuickChat: async () => undefined,
-    listProjects: async () => [],
-    listArchivedProjects: async () => [],
-    createProject: async () => null,
-    openProject: async () => null,
-    archiveProject: async () => undefined,
-    restoreProject: async () => undefined,
-    deleteProject: async () => undefined,
+    listProjects: async () => projects.map((item) => ({ ...item })),
+    listArchivedProjects: async () => archivedProjects.map((item) => ({ ...item })),
+    createProject: async (request: { name: string; workspace: string }) => {
+      const now = Date.now();
+      const project = { id: `project-${projects.length + 1}`, ...request, createdAt: now, updatedAt: now };
+      projects.unshift(project);
+      return { project: { ...project }, settings: { ...settings, workspace: request.workspace } };
+    },
+    openProject: async (id: string) => {
+      const project = projects.find((item) => item.id === id);
+      return project ? { project: { ...project }, settings: { ...settings, workspace: project.workspace } } : null;
+    },
+    archiveProject: async (id: string) =>
+      void move(projects, archivedProjects, id, { archived: true, archivedAt: Date.now() }),
+    restoreProject: async (id: string) => void move(archivedProjects, projects, id, { archived: false }),
+    deleteProject: async (id: string) => {
+      for (const list of [projects, archivedProjects]) {
+        const index = list.findIndex((item) => item.id === id);
+        if (index >= 0) list.splice(index, 1);
+      }
+    },
     getSettings: async () => settings,
     saveSettings: async (next: unknown) => next,
     testProvider: async () => ({ ok: true, message: "ok" }),
@@ -276,13 +357,18 @@ export interface OpenPageOptions {
   /** Install the page clock at this time before the page loads (tests then drive it). */
   clockAt?: number;
   viewport?: { width: number; height: number };
+  /** The page's time zone (an IANA name); the machine's when missing. */
+  timezoneId?: string;
   /** Open the newest thread from the history after the first render (default true when there is one). */
   openNewest?: boolean;
 }
 
 /** Opens the built page with the fake bridge in a fresh context and waits for its first render. */
 export async function openBuiltPage(browser: Browser, data: FakeApiData, options: OpenPageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 900 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1000, height: 900 },
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== PAGE_ORIGIN) return route.abort("blockedbyclient");

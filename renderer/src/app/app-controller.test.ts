@@ -9,6 +9,8 @@ import {
   memoryStorage,
 } from "../../../test-support/page-api/root-harness.ts";
 import { JobEvents, threadOf } from "../../../test-support/page-browser/thread-fixtures.ts";
+import { createProjectFromDialog } from "../projects/project-actions.ts";
+import { updateSchedule } from "../schedules/schedule-actions.ts";
 import type { PageImage } from "./app-state.ts";
 import { displayedRun } from "./displayed-run.ts";
 import { LEGACY_SCHEDULES_KEY } from "./legacy-schedules.ts";
@@ -443,4 +445,100 @@ describe("start-up", () => {
       expect(storage.data.get(LEGACY_SCHEDULES_KEY)).toBe(text);
     },
   );
+});
+
+describe("the scheduler's and the projects' ports", () => {
+  test("a schedule is made from the composer, the form, the project's folder and the new-task toggles", async () => {
+    const project = { id: "p1", name: "Отчёты", workspace: WS, createdAt: T0, updatedAt: T0 };
+    const api = fakePageApi({
+      listProjects: async () => [project],
+      listThreads: async () => [summaryOf(doneThread("t9"))],
+    });
+    const { root } = makeRoot(api);
+    await settle();
+    root.update({
+      view: "scheduler",
+      selectedProjectId: "p1",
+      prompt: "  Сводка продаж\nза вчера  ",
+      approvalMode: "full-access",
+      mode: "documents",
+      newTaskToggles: { reasoning: false, webSearch: true },
+      scheduleDraft: { kind: "interval", runAtLocal: "", timeOfDay: "14:00", intervalMinutes: "abc" },
+    });
+    const threadLoads = api.calls.listThreads.length;
+    await root.createSchedule();
+    const [sent] = api.calls.saveScheduledTask[0] ?? [];
+    expect(sent).toMatchObject({
+      title: "Сводка продаж",
+      prompt: "Сводка продаж\nза вчера",
+      mode: "documents",
+      approvalMode: "full-access",
+      reasoning: false,
+      webSearch: true,
+      workspace: WS,
+      projectId: "p1",
+      interfaceLanguage: "ru",
+      kind: "interval",
+      intervalMinutes: 20,
+      nextRunAt: T0 + 20 * 60_000,
+      createdAt: T0,
+    });
+    expect(root.state).toMatchObject({ prompt: "", openScheduleId: sent?.id, taskImages: [] });
+    expect(root.state.schedules[0]?.id).toBe(sent?.id);
+    expect(root.state.scheduleDraft).toMatchObject({ kind: "daily", timeOfDay: "14:00", intervalMinutes: "20" });
+    expect(api.calls.listThreads.length).toBe(threadLoads + 1);
+  });
+
+  test("a folder forgotten in the page only is sent back as the main side holds it and stays hidden", async () => {
+    const schedule = {
+      id: "s1",
+      title: "x",
+      prompt: "p",
+      attachments: [],
+      kind: "daily",
+      enabled: true,
+      workspace: WS,
+    };
+    const api = fakePageApi({
+      listScheduledTasks: async () => [schedule as ScheduledTask],
+      saveScheduledTask: async (task) => ({ ...task, workspace: WS }),
+    });
+    const { root } = makeRoot(api);
+    await settle();
+    await root.forgetUnavailableWorkspace(WS);
+    await updateSchedule(root.schedulePort, "s1", { enabled: false });
+    expect(api.calls.saveScheduledTask.at(-1)?.[0]).toMatchObject({ enabled: false, workspace: WS });
+    expect(root.state.schedules[0]).toMatchObject({ enabled: false, workspace: null });
+  });
+
+  test("creating a project enters it: settings, selection, its folder, no open thread; the dialog closes", async () => {
+    const project = { id: "p1", name: "Орбелт", workspace: "/home/user/Орбелт", createdAt: T0, updatedAt: T0 };
+    const api = fakePageApi({
+      listThreads: async () => [summaryOf(doneThread("t1"))],
+      peekThread: async () => doneThread("t1"),
+      createProject: async () => ({ project, settings: pageSettings(project.workspace) }),
+    });
+    const { root, store } = makeRoot(api);
+    await settle();
+    await root.openRun("t1");
+    // A live run of the previous thread is on screen; entering the project resets it.
+    store.setState((state) => ({
+      ...state,
+      running: true,
+      timeline: [{ id: "live", kind: "status", title: "x", at: 1 }],
+    }));
+    root.update({ newProjectOpen: true, newProjectName: " ", newProjectFolder: "/home/user/Орбелт" });
+    await createProjectFromDialog(root.projectPort);
+    expect(api.calls.createProject).toEqual([[{ name: "Орбелт", workspace: "/home/user/Орбелт" }]]);
+    expect(root.state).toMatchObject({
+      selectedProjectId: "p1",
+      openThreadId: null,
+      folder: "/home/user/Орбелт",
+      view: "projects",
+      newProjectOpen: false,
+    });
+    expect(root.state.settings?.workspace).toBe("/home/user/Орбелт");
+    expect([store.state.running, store.state.timeline]).toEqual([false, []]);
+    expect(api.calls.resetConversation).toHaveLength(1);
+  });
 });

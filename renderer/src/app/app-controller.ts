@@ -1,11 +1,17 @@
 /** The run, thread and schedule actions of the application root, over its state core. */
 import type { ScheduledTask, StartTaskRequest } from "../../../common/threads.ts";
+import { setTaskToggles } from "../composer/composer-actions.ts";
+import type { CapabilityCard } from "../i18n/capability-cards.ts";
+import { capabilityCardChange } from "../layout/capability-card.ts";
 import type { PageApi } from "../page-api.ts";
+import type { ProjectActionPort } from "../projects/project-actions.ts";
+import { createSchedule, removeSchedule, type ScheduleActionPort } from "../schedules/schedule-actions.ts";
+import { defaultScheduleDraft } from "../schedules/schedule-rules.ts";
 import { AppCore, errorMessage } from "./app-core.ts";
 import type { AppState } from "./app-state.ts";
-import { DEFAULT_TOGGLES, defaultScheduleDraft, makePageId, togglesOf, withoutThumbs } from "./app-state.ts";
+import { DEFAULT_TOGGLES, togglesOf, withoutThumbs } from "./app-state.ts";
 import { currentToggles, openSchedule, taskFolder, threadCountsAsRunning } from "./displayed-run.ts";
-import { computeNextRunAt } from "./schedule-rules.ts";
+import { projectPortOf, schedulePortOf } from "./view-ports.ts";
 
 export type { RootPorts } from "./app-core.ts";
 export { errorMessage, REFETCH_AFTER_STOP_MS } from "./app-core.ts";
@@ -15,6 +21,11 @@ export { errorMessage, REFETCH_AFTER_STOP_MS } from "./app-core.ts";
  * and imports. Each action reads the state current when it is called.
  */
 export class AppController extends AppCore {
+  /** The port the scheduler's actions work over. */
+  readonly schedulePort: ScheduleActionPort = schedulePortOf(this);
+  /** The port the project actions work over. */
+  readonly projectPort: ProjectActionPort = projectPortOf(this);
+
   // ---- runs --------------------------------------------------------------------------------------
 
   /** The Run button: starts a task, or continues the open thread. */
@@ -223,25 +234,8 @@ export class AppController extends AppCore {
   }
 
   /** Confirmed deletion of a schedule and of its thread. */
-  async removeSchedule(scheduleId: string): Promise<void> {
-    const schedule = this.current.schedules.find((item) => item.id === scheduleId);
-    const ru = this.current.language === "ru";
-    const title = schedule?.title ? (ru ? ` “${schedule.title}”` : ` "${schedule.title}"`) : "";
-    const message = schedule?.lastThreadId
-      ? this.texts.confirm.deleteScheduleWithThread(title)
-      : this.texts.confirm.deleteSchedule(title);
-    if (!(await this.askConfirmation(message, this.texts.common.delete))) return;
-    await this.api.deleteScheduledTask(scheduleId);
-    this.update((state) => ({
-      schedules: state.schedules.filter((item) => item.id !== scheduleId),
-      openScheduleId: state.openScheduleId === scheduleId ? null : state.openScheduleId,
-    }));
-    const threadId = schedule?.lastThreadId;
-    if (threadId) {
-      if (this.current.openThreadId === threadId) this.closeOpenThread();
-      else if (this.current.openRecord?.id === threadId) this.update({ openRecord: null });
-    }
-    await Promise.all([this.reloadSchedules(), this.reloadThreads(), this.reloadProjects()]);
+  removeSchedule(scheduleId: string): Promise<void> {
+    return removeSchedule(this.schedulePort, scheduleId);
   }
 
   /** The timeline's return button: confirmed revert of the thread to the end of a job. */
@@ -312,55 +306,28 @@ export class AppController extends AppCore {
     return this.clearedScheduleFolders.has(schedule.id) ? null : (schedule.workspace ?? null);
   }
 
-  /** The scheduler's Schedule button: saves a new schedule from the composer and the cadence form. */
-  async createSchedule(): Promise<void> {
-    const state = this.current;
-    const text = state.prompt.trim();
-    if (text === "") return;
-    const parsed = Number.parseInt(state.scheduleDraft.intervalMinutes, 10);
-    const intervalMinutes = Math.max(1, Number.isFinite(parsed) && parsed !== 0 ? parsed : 20);
-    const cadence = {
-      kind: state.scheduleDraft.kind,
-      runAtLocal: state.scheduleDraft.runAtLocal,
-      timeOfDay: state.scheduleDraft.timeOfDay,
-      intervalMinutes,
-    };
-    const now = this.ports.now();
-    const toggles = currentToggles(state);
-    const schedule: ScheduledTask = {
-      id: makePageId("schedule", now),
-      title: (text.split("\n")[0] ?? "").slice(0, 72),
-      prompt: text,
-      attachments: withoutThumbs(state.taskImages),
-      mode: state.mode,
-      approvalMode: state.approvalMode,
-      reasoning: toggles.reasoning,
-      webSearch: toggles.webSearch,
-      workspace: taskFolder(state),
-      projectId: state.selectedProjectId,
-      interfaceLanguage: state.language,
-      ...cadence,
-      enabled: true,
-      nextRunAt: computeNextRunAt(cadence, now),
-      lastStatus: "scheduled",
-      createdAt: now,
-      updatedAt: now,
-    };
-    let stored: ScheduledTask;
-    try {
-      stored = await this.api.saveScheduledTask(schedule);
-    } catch (error) {
-      await this.showMessage(`${this.texts.confirm.scheduleCreateFailed}: ${errorMessage(error)}`);
+  /** The scheduler's Schedule button (and Ctrl or Cmd with Enter in its composer). */
+  createSchedule(): Promise<void> {
+    return createSchedule(this.schedulePort);
+  }
+
+  /**
+   * A capability card of the start screen: its prompt and toggles; a card aimed at the scheduler applies
+   * the toggles to a new task's, opens a fresh daily form and shows the scheduler.
+   */
+  async applyCapabilityCard(card: CapabilityCard): Promise<void> {
+    const change = capabilityCardChange(card);
+    this.update({ prompt: change.prompt });
+    if (!change.openScheduler) {
+      await setTaskToggles(this, change.toggles);
       return;
     }
     this.update((current) => ({
-      schedules: [stored, ...current.schedules.filter((item) => item.id !== stored.id)],
-      openScheduleId: stored.id,
-      prompt: "",
-      taskImages: [],
-      scheduleDraft: defaultScheduleDraft(now),
+      newTaskToggles: { ...current.newTaskToggles, ...change.toggles },
+      scheduleDraft: defaultScheduleDraft(this.ports.now(), "daily"),
+      kindMenuOpen: false,
+      view: "scheduler",
     }));
-    await this.reloadThreads();
   }
 
   /** Whether a schedule is open in the "task" view. */

@@ -13,8 +13,9 @@ import { snapshotFromThread } from "../events/snapshot.ts";
 import { type InterfaceTexts, interfaceTexts } from "../i18n/interface-texts.ts";
 import { isWorkspaceUnavailableError, samePath } from "../inspector/path-key.ts";
 import { collectResultFiles } from "../inspector/ready-files.ts";
+import { confirmationAsker } from "../layout/confirm-request.ts";
 import type { PageApi } from "../page-api.ts";
-import { type AppState, type ConfirmRequest, initialAppState } from "./app-state.ts";
+import { type AppState, initialAppState } from "./app-state.ts";
 import { displayedRun } from "./displayed-run.ts";
 import { migrateLegacySchedules, type PageStorage } from "./legacy-schedules.ts";
 
@@ -336,30 +337,17 @@ export class AppCore {
 
   // ---- dialogs -----------------------------------------------------------------------------------
 
-  /** Shows the confirmation dialog and waits for its answer. */
-  askConfirmation(
-    message: string,
-    confirmLabel: string = this.texts.common.delete,
-    options: { confirmTone?: "danger" | "primary"; title?: string; detail?: string } = {},
-  ): Promise<boolean> {
-    return new Promise((resolve) => {
-      const request: ConfirmRequest = {
-        message,
-        confirmLabel,
-        confirmTone: options.confirmTone ?? "danger",
-        ...(options.title !== undefined ? { title: options.title } : {}),
-        ...(options.detail !== undefined ? { detail: options.detail } : {}),
-        answer: (confirmed) => {
-          if (this.current.confirmRequest === request) this.update({ confirmRequest: null });
-          resolve(confirmed);
-        },
-      };
-      // A new request replaces an open one on screen; the replaced caller gets "no" rather than waiting forever.
-      const replaced = this.current.confirmRequest;
-      this.update({ confirmRequest: request });
-      replaced?.answer(false);
-    });
-  }
+  /**
+   * Shows the confirmation dialog and waits for its answer; the label defaults to the delete text. A new
+   * request replaces an open one on screen, and the replaced caller gets "no" rather than waiting forever.
+   */
+  readonly askConfirmation = confirmationAsker(
+    {
+      current: () => this.current.confirmRequest,
+      set: (request) => this.update({ confirmRequest: request }),
+    },
+    () => this.texts.common.delete,
+  );
 
   /** A message box: the confirmation dialog with a single OK. */
   async showMessage(message: string, confirmTone: "danger" | "primary" = "danger"): Promise<void> {

@@ -2,7 +2,15 @@
 import type { ImageAttachment, ImageUpload } from "../../../common/attachments.ts";
 import type { Settings } from "../../../common/settings.ts";
 import type { Project, ScheduledTask, Thread, ThreadSummary } from "../../../common/threads.ts";
-import type { ApprovalMode, InterfaceLanguage, ScheduleKind, TaskMode } from "../../../common/values.ts";
+import type { ApprovalMode, InterfaceLanguage, TaskMode } from "../../../common/values.ts";
+import type { ConfirmRequest } from "../layout/confirm-request.ts";
+import type { ViewKey } from "../layout/Sidebar.tsx";
+import { defaultScheduleDraft, type ScheduleDraft } from "../schedules/schedule-rules.ts";
+
+export type { ConfirmRequest } from "../layout/confirm-request.ts";
+export type { ViewKey } from "../layout/Sidebar.tsx";
+export type { ScheduleDraft } from "../schedules/schedule-rules.ts";
+export { makePageId } from "../schedules/schedule-rules.ts";
 
 /** The reasoning and web-search toggles of a task, a schedule or the quick chat. */
 export interface TaskToggles {
@@ -20,9 +28,6 @@ export function togglesOf(source: { reasoning?: boolean; webSearch?: boolean } |
     webSearch: typeof source?.webSearch === "boolean" ? source.webSearch : false,
   };
 }
-
-/** The screens of the main area. */
-export type ViewKey = "task" | "quick" | "projects" | "project" | "scheduler" | "archive" | "connections";
 
 /** An image attached in a composer: the stored attachment plus a small JPEG thumbnail kept in the page. */
 export interface PageImage extends ImageAttachment {
@@ -56,28 +61,6 @@ export interface EditMenuState {
   composerTarget: "task" | "quick" | null;
   selectionStart: number | null;
   selectionEnd: number | null;
-}
-
-/** The scheduler's creation form, as its inputs hold it. */
-export interface ScheduleDraft {
-  kind: ScheduleKind;
-  /** Local "YYYY-MM-DDTHH:MM". */
-  runAtLocal: string;
-  /** Local "HH:MM". */
-  timeOfDay: string;
-  /** Whole minutes as text. */
-  intervalMinutes: string;
-}
-
-/** The record of an open confirmation dialog. */
-export interface ConfirmRequest {
-  message: string;
-  confirmLabel: string;
-  confirmTone: "danger" | "primary";
-  title?: string;
-  detail?: string;
-  /** Answers the waiting caller and closes the dialog. */
-  answer(confirmed: boolean): void;
 }
 
 /** A composer target. */
@@ -123,26 +106,6 @@ export interface AppState {
   dragTarget: ComposerTarget | null;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** A moment as local "YYYY-MM-DDTHH:MM". */
-export function formatLocalDateTime(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** A fresh creation form: daily at 14:00, once an hour from now, every 20 minutes. */
-export function defaultScheduleDraft(now: number = Date.now()): ScheduleDraft {
-  return {
-    kind: "daily",
-    runAtLocal: formatLocalDateTime(now + 60 * 60_000),
-    timeOfDay: "14:00",
-    intervalMinutes: "20",
-  };
-}
-
 /** The state when the page opens. */
 export function initialAppState(language: InterfaceLanguage, now: number = Date.now()): AppState {
   return {
@@ -183,11 +146,6 @@ export function initialAppState(language: InterfaceLanguage, now: number = Date.
     editMenu: null,
     dragTarget: null,
   };
-}
-
-/** `makePageId`: prefix, "-", milliseconds, "-", random hexadecimal digits. */
-export function makePageId(prefix: string, now: number = Date.now(), random: () => number = Math.random): string {
-  return `${prefix}-${now}-${random().toString(16).replace(/^0\./, "")}`;
 }
 
 /** Images as sent to the main side: without their thumbnails. */

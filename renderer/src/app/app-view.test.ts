@@ -77,7 +77,7 @@ const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(sc
 
 /** Confirms the open dialog with its confirm button. */
 async function confirmDialog(page: Page): Promise<void> {
-  await page.locator(".marnu-dialog .marnu-dialog-actions button").nth(1).click();
+  await page.locator(".marnu-dialog .marnu-dialog-buttons button").nth(1).click();
 }
 
 function liveEvents(): Record<string, AgentEvent[]> {

@@ -3,9 +3,9 @@ import type { ScheduledTask, Thread, ThreadSummary } from "../../../common/threa
 import { type AgentState, initialAgentState, type TimelineItem } from "../events/agent-state.ts";
 import { formatDateTime } from "../i18n/format-date.ts";
 import { interfaceTexts } from "../i18n/interface-texts.ts";
+import { describeSchedule } from "../schedules/schedule-rules.ts";
 import type { AppState, TaskToggles } from "./app-state.ts";
 import { togglesOf } from "./app-state.ts";
-import { describeSchedule } from "./schedule-rules.ts";
 
 /** The open record when it is the open thread's; otherwise none. */
 export function openRecordShown(state: AppState): Thread | null {

@@ -1,6 +1,7 @@
 /** What the composers do: toggles, the folder tag, images, dropped files, pasting and the quick chat. */
 import type { ScheduledTask } from "../../../common/threads.ts";
-import { type AppController, errorMessage } from "../app/app-controller.ts";
+import type { AppController } from "../app/app-controller.ts";
+import { errorMessage } from "../app/app-core.ts";
 import {
   type ComposerTarget,
   makePageId,

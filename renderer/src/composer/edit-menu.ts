@@ -9,8 +9,9 @@ export const EDIT_MENU_HEIGHT_EDITABLE = 236;
 export const EDIT_MENU_HEIGHT_READONLY = 86;
 export const EDIT_MENU_MARGIN = 8;
 
-/** The commands of the menu. */
-export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll";
+import type { EditCommand } from "../layout/EditMenu.tsx";
+
+export type { EditCommand } from "../layout/EditMenu.tsx";
 
 /** Keeps the menu 8 px inside the window. */
 export function placeEditMenu(

@@ -12,14 +12,25 @@ export interface WindowFrameProps {
   overlays?: ReactNode;
   onContextMenu: (event: MouseEvent<HTMLDivElement>) => void;
   onMouseDown: () => void;
+  /** Data attributes of the window element (the root marks its view there). */
+  attributes?: Record<`data-${string}`, string>;
+  /** Data attributes of the main area. */
+  mainAttributes?: Record<`data-${string}`, string>;
 }
 
 export function WindowFrame(props: WindowFrameProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the window itself hosts the page's own context menu
-    <div className="marnu-window" onContextMenu={props.onContextMenu} onMouseDown={() => props.onMouseDown()}>
+    <div
+      className="marnu-window"
+      {...props.attributes}
+      onContextMenu={props.onContextMenu}
+      onMouseDown={() => props.onMouseDown()}
+    >
       {props.sidebar}
-      <main className="marnu-window-main">{props.main}</main>
+      <main className="marnu-window-main" {...props.mainAttributes}>
+        {props.main}
+      </main>
       {props.inspector}
       {props.overlays}
     </div>

@@ -4,6 +4,7 @@ import type { InterfaceLanguage } from "../../../common/values.ts";
 import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
 import { itemCount } from "./counts.ts";
+import { WorkCard } from "./WorkCard.tsx";
 
 export interface ArchiveViewProps {
   archivedThreads: readonly ThreadSummary[];
@@ -37,27 +38,20 @@ export function ArchiveView(props: ArchiveViewProps) {
           </h2>
           <div className="marnu-card-list">
             {props.archivedThreads.map((thread) => (
-              <article key={thread.id} className="marnu-card" data-thread-id={thread.id}>
-                <span className="marnu-badge">{text.archive.archived}</span>
-                <div className="marnu-card-title">{thread.title}</div>
+              <WorkCard
+                key={thread.id}
+                attributes={{ "data-thread-id": thread.id }}
+                badge={text.archive.archived}
+                title={thread.title}
+                actions={[
+                  { label: text.common.open, onClick: () => props.onOpenRun(thread.id), look: "primary" },
+                  { label: text.common.restore, onClick: () => props.onRestoreRun(thread.id) },
+                  { label: text.common.delete, onClick: () => props.onDeleteRun(thread.id), look: "danger" },
+                ]}
+              >
                 <div className="marnu-schedule-line">{dates(thread)}</div>
                 {thread.workspace ? <div className="marnu-path">{thread.workspace}</div> : null}
-                <div className="marnu-card-buttons">
-                  <button type="button" className="marnu-button is-primary" onClick={() => props.onOpenRun(thread.id)}>
-                    {text.common.open}
-                  </button>
-                  <button type="button" className="marnu-button" onClick={() => props.onRestoreRun(thread.id)}>
-                    {text.common.restore}
-                  </button>
-                  <button
-                    type="button"
-                    className="marnu-button is-danger-outline"
-                    onClick={() => props.onDeleteRun(thread.id)}
-                  >
-                    {text.common.delete}
-                  </button>
-                </div>
-              </article>
+              </WorkCard>
             ))}
           </div>
         </section>
@@ -70,24 +64,19 @@ export function ArchiveView(props: ArchiveViewProps) {
           </h2>
           <div className="marnu-card-list">
             {props.archivedProjects.map((project) => (
-              <article key={project.id} className="marnu-card" data-project-id={project.id}>
-                <span className="marnu-badge">{text.archive.archived}</span>
-                <div className="marnu-card-title">{project.name}</div>
+              <WorkCard
+                key={project.id}
+                attributes={{ "data-project-id": project.id }}
+                badge={text.archive.archived}
+                title={project.name}
+                actions={[
+                  { label: text.common.restore, onClick: () => props.onRestoreProject(project.id) },
+                  { label: text.common.delete, onClick: () => props.onDeleteProject(project.id), look: "danger" },
+                ]}
+              >
                 <div className="marnu-schedule-line">{dates(project)}</div>
                 <div className="marnu-path">{project.workspace}</div>
-                <div className="marnu-card-buttons">
-                  <button type="button" className="marnu-button" onClick={() => props.onRestoreProject(project.id)}>
-                    {text.common.restore}
-                  </button>
-                  <button
-                    type="button"
-                    className="marnu-button is-danger-outline"
-                    onClick={() => props.onDeleteProject(project.id)}
-                  >
-                    {text.common.delete}
-                  </button>
-                </div>
-              </article>
+              </WorkCard>
             ))}
           </div>
         </section>

@@ -4,6 +4,7 @@ import type { InterfaceLanguage } from "../../../common/values.ts";
 import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
 import { itemCount } from "./counts.ts";
+import { WorkCard } from "./WorkCard.tsx";
 
 export interface ProjectDetailViewProps {
   project: Project;
@@ -59,26 +60,20 @@ export function ProjectDetailView(props: ProjectDetailViewProps) {
       {tasks.length === 0 ? <p className="marnu-muted marnu-empty">{text.projects.noProjectTasks}</p> : null}
       <div className="marnu-card-list">
         {tasks.map((thread) => (
-          <article key={thread.id} className="marnu-card marnu-task-card" data-thread-id={thread.id}>
-            <div className="marnu-card-title">{thread.title}</div>
+          <WorkCard
+            key={thread.id}
+            className="marnu-task-card"
+            attributes={{ "data-thread-id": thread.id }}
+            title={thread.title}
+            actions={[
+              { label: text.common.open, onClick: () => props.onOpenRun(thread.id), look: "primary" },
+              { label: text.common.archive, onClick: () => props.onArchiveRun(thread.id) },
+              { label: text.common.delete, onClick: () => props.onDeleteRun(thread.id), look: "danger" },
+            ]}
+          >
             <div className="marnu-schedule-line">{`${text.common.created} ${formatDateTime(thread.createdAt, language)}`}</div>
             <div className="marnu-schedule-line">{`${text.common.updated} ${formatDateTime(thread.updatedAt, language)}`}</div>
-            <div className="marnu-card-buttons">
-              <button type="button" className="marnu-button is-primary" onClick={() => props.onOpenRun(thread.id)}>
-                {text.common.open}
-              </button>
-              <button type="button" className="marnu-button" onClick={() => props.onArchiveRun(thread.id)}>
-                {text.common.archive}
-              </button>
-              <button
-                type="button"
-                className="marnu-button is-danger-outline"
-                onClick={() => props.onDeleteRun(thread.id)}
-              >
-                {text.common.delete}
-              </button>
-            </div>
-          </article>
+          </WorkCard>
         ))}
       </div>
       <div className="marnu-prompt-actions">

@@ -4,6 +4,7 @@ import type { InterfaceLanguage } from "../../../common/values.ts";
 import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
 import { taskCount } from "./counts.ts";
+import { WorkCard } from "./WorkCard.tsx";
 
 export interface ProjectsViewProps {
   projects: readonly Project[];
@@ -42,32 +43,24 @@ export function ProjectsView(props: ProjectsViewProps) {
       {props.projects.length === 0 ? <p className="marnu-muted marnu-empty">{text.projects.empty}</p> : null}
       <div className="marnu-card-list">
         {props.projects.map((project) => (
-          <article key={project.id} className="marnu-card marnu-project-card" data-project-id={project.id}>
-            <div className="marnu-card-title">{project.name}</div>
+          <WorkCard
+            key={project.id}
+            className="marnu-project-card"
+            attributes={{ "data-project-id": project.id }}
+            title={project.name}
+            actions={[
+              { label: text.common.open, onClick: () => props.onOpenProject(project.id), look: "primary" },
+              { label: text.sidebar.newTask, onClick: () => props.onNewTaskInProject(project.id) },
+              { label: text.common.archive, onClick: () => props.onArchiveProject(project.id) },
+              { label: text.common.delete, onClick: () => props.onDeleteProject(project.id), look: "danger" },
+            ]}
+          >
             <div className="marnu-schedule-line">{createdUpdatedLine(project, language, text)}</div>
             <div className="marnu-path">{project.workspace}</div>
             <div className="marnu-schedule-line marnu-count">
               {taskCount(props.threads.filter((thread) => thread.projectId === project.id).length, language)}
             </div>
-            <div className="marnu-card-buttons">
-              <button type="button" className="marnu-button is-primary" onClick={() => props.onOpenProject(project.id)}>
-                {text.common.open}
-              </button>
-              <button type="button" className="marnu-button" onClick={() => props.onNewTaskInProject(project.id)}>
-                {text.sidebar.newTask}
-              </button>
-              <button type="button" className="marnu-button" onClick={() => props.onArchiveProject(project.id)}>
-                {text.common.archive}
-              </button>
-              <button
-                type="button"
-                className="marnu-button is-danger-outline"
-                onClick={() => props.onDeleteProject(project.id)}
-              >
-                {text.common.delete}
-              </button>
-            </div>
-          </article>
+          </WorkCard>
         ))}
       </div>
     </div>

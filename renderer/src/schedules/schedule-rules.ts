@@ -63,11 +63,14 @@ export function parseLocalDateTime(text: string | undefined): number | null {
   return date.getTime();
 }
 
-/** Whole minutes of an interval: the number's whole part, 20 when it is no number or 0, at least 1. */
+/**
+ * Whole minutes of an interval: a number as it is, a text as the whole number read from it in base 10;
+ * 20 when that is no number or 0, else its whole part and at least 1 (as the main side reads a number).
+ */
 export function intervalMinutesOf(value: number | string | undefined): number {
-  const read = typeof value === "number" ? Math.trunc(value) : Number.parseInt(String(value ?? ""), 10);
-  const minutes = Number.isFinite(read) && read !== 0 ? read : 20;
-  return Math.max(1, minutes);
+  const read = typeof value === "number" ? value : Number.parseInt(String(value ?? ""), 10);
+  if (!Number.isFinite(read) || read === 0) return 20;
+  return Math.max(1, Math.trunc(read));
 }
 
 /** Milliseconds of the next automatic run of a cadence at `now`. */
@@ -80,10 +83,12 @@ export function computeNextRunAt(cadence: Cadence, now: number): number {
     const minutesRead = Number(parts[1]);
     const hours = Number.isFinite(hoursRead) ? hoursRead : 14;
     const minutes = Number.isFinite(minutesRead) ? minutesRead : 0;
+    // Tomorrow is built from the calendar date, not from today's instant: a time in today's daylight-saving
+    // gap reads later than written, and that shift must not carry over into the next day.
     const today = new Date(now);
-    const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hours, minutes, 0, 0);
-    if (at.getTime() <= now) at.setDate(at.getDate() + 1);
-    return at.getTime();
+    const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hours, minutes, 0, 0).getTime();
+    if (at > now) return at;
+    return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, hours, minutes, 0, 0).getTime();
   }
   return now + intervalMinutesOf(cadence.intervalMinutes) * 60_000;
 }

@@ -144,10 +144,10 @@ describe.each(["ru", "en"] as const)("stored thread in %s", (language) => {
         ? "Вернуться к этой точке истории? Все запросы и ответы ниже будут удалены, а файлы вернутся к состоянию на момент этого ответа."
         : "Return to this point in history? All requests and responses below will be removed, and files will roll back to this answer.",
     );
-    await dialog.locator(".marnu-danger").click();
-    await page.waitForFunction(() => document.querySelector(".marnu-dialog .marnu-primary") !== null);
+    await dialog.locator(".marnu-button.is-danger").click();
+    await page.waitForFunction(() => document.querySelector(".marnu-dialog .marnu-button.is-primary") !== null);
     expect((await fakeApiCalls(page)).revertJob).toEqual([["job-2"]]);
-    await page.locator(".marnu-dialog .marnu-primary").click();
+    await page.locator(".marnu-dialog .marnu-button.is-primary").click();
   });
 });
 
