@@ -132,8 +132,10 @@ describe("runChildProcess", () => {
     const controller = new AbortController();
     const run = runChildProcess(script("stubborn"), [pidFile], { signal: controller.signal, killGraceMs: 400 });
     // Stop only once both have installed their SIGTERM traps.
-    expect(await waitFor(() => existsSync(pidFile), 10_000)).toBe(true);
-    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    // The file exists a moment before its pid is written; a pid of 0 would test this process's own group.
+    const recordedPid = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) : 0);
+    expect(await waitFor(() => recordedPid() > 0, 10_000)).toBe(true);
+    const grandchild = recordedPid();
     const stoppedAt = Date.now();
     controller.abort();
     const result = await run;
