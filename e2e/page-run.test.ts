@@ -1,11 +1,13 @@
 /**
  * The main paths of the window page through the real application under a private X display, driven as a
- * user drives it: a folder picked through the (stand-in) folder picker, a task in «Каждый шаг» whose
- * command and script wait for approval in the inspector, a rejected command, the ready file that opens
- * with the system, a return of the thread to its first run that restores the file on disk, and a quick
- * chat question.
+ * user drives it, in both interface languages: a folder picked through the (stand-in) folder picker, a
+ * task in the ask-every-step mode whose command and script wait for approval in the inspector, a rejected
+ * command, the ready file that opens with the system, a return of the thread to its first run that
+ * restores the file on disk, and a quick chat talk. Screenshots of the main screens are written for a
+ * person to look at.
  */
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -28,63 +30,131 @@ const GENERATOR = [
   "EOF",
 ].join("\n");
 
+/** Titles of approval cards come from the main side, in Russian whatever the page's language. */
+const COMMAND_TITLE = "Выполнить команду в рабочей папке";
+const SCRIPT_TITLE = "Сформировать документ";
+
+/** The window's texts this test clicks and reads, in both languages. */
+const TEXTS = {
+  ru: {
+    composer: "Например: найди главное в PDF",
+    allow: "Разрешить",
+    reject: "Отклонить",
+    run: "Запустить",
+    everyStep: "Каждый шаг",
+    commandExplanation: "Будет выполнена команда в рабочей папке задачи.",
+    scriptExplanation:
+      "Приложение выполнит подготовленный генератор документа. Подтверждение нужно только для нестандартного или небезопасного случая.",
+    returnButton: "Вернуться",
+    ok: "Ок",
+    quickChat: "Быстрый чат",
+    quickNote: "Не сохраняется.",
+    quickPlaceholder: "Спроси что-нибудь быстрое, без создания задачи...",
+    ask: "Спросить",
+  },
+  en: {
+    composer: "Example: find the key points in a PDF",
+    allow: "Allow",
+    reject: "Reject",
+    run: "Run",
+    everyStep: "Every step",
+    commandExplanation: "A command will run in the task workspace.",
+    scriptExplanation:
+      "The app will run the prepared document generator. Approval is only needed for unusual or unsafe cases.",
+    returnButton: "Return",
+    ok: "OK",
+    quickChat: "Quick chat",
+    quickNote: "Not saved.",
+    quickPlaceholder: "Ask something quick without creating a task...",
+    ask: "Ask",
+  },
+};
+type Language = keyof typeof TEXTS;
+
+/** Screenshots of the main screens land here for a person to look at. */
+const SCREENSHOT_FOLDER = path.join(tmpdir(), "marnu-e2e-screenshots");
+
 let display: VirtualDisplay;
 let provider: FakeProvider;
-let home: AppHome;
-let app: AppProcess;
-let page: Page;
 
 beforeAll(async () => {
   display = await startXvfb(1920, 1080);
   provider = await startFakeProvider();
-  home = await makeAppHome(provider.url, display.env);
-  app = await startApp(home.env);
-  ({ page } = await app.connect());
-}, 180_000);
+  mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+}, 60_000);
 
 afterAll(async () => {
-  await app?.stop();
   await provider?.close();
   await display?.stop();
-  home?.remove();
 });
 
-const card = () => page.locator(".marnu-approval-card");
-const composerField = () => page.getByPlaceholder("Например: найди главное в PDF", { exact: false });
+/** The messages one request to the model carried, without the system prompt. */
+function sentMessages(request: RecordedRequest | undefined): Array<{ role: string; content: unknown }> {
+  const messages = (request?.json as { messages?: Array<{ role: string; content: unknown }> } | undefined)?.messages;
+  return (messages ?? []).filter((message) => message.role !== "system");
+}
 
 /** The tool messages the model received in one request, as text. */
 function toolMessages(request: RecordedRequest | undefined): string[] {
-  const messages = (request?.json as { messages?: Array<{ role: string; content: unknown }> })?.messages ?? [];
-  return messages.filter((message) => message.role === "tool").map((message) => String(message.content));
+  return sentMessages(request)
+    .filter((message) => message.role === "tool")
+    .map((message) => String(message.content));
 }
 
-/** Waits for the one approval card, checks its title and explanation, and answers it. */
-async function answerCard(title: string, explanation: string, answer: "allow" | "reject"): Promise<void> {
-  await expect.poll(() => card().count(), { timeout: 90_000 }).toBe(1);
-  await expect
-    .poll(() => card().locator("strong, h3, h4, p").allTextContents())
-    .toEqual(expect.arrayContaining([title, explanation]));
-  // The raw call tells this card from the next one, which may come at once.
-  const call = await card().locator("pre").textContent();
-  await card()
-    .getByRole("button", { name: answer === "allow" ? "Разрешить" : "Отклонить", exact: true })
-    .click();
-  await expect.poll(() => card().locator("pre").allTextContents(), { timeout: 30_000 }).not.toContain(call);
-}
+describe.each(Object.keys(TEXTS) as Language[])("a task through the window in %s", (language) => {
+  const text = TEXTS[language];
+  let home: AppHome;
+  let app: AppProcess;
+  let page: Page;
 
-async function runTask(text: string): Promise<void> {
-  await composerField().fill(text);
-  await page.getByRole("button", { name: "Запустить", exact: true }).click();
-}
+  beforeAll(async () => {
+    home = await makeAppHome(provider.url, display.env);
+    app = await startApp(home.env);
+    ({ page } = await app.connect());
+  }, 180_000);
 
-async function waitUntilIdle(): Promise<void> {
-  await expect
-    .poll(() => page.getByRole("button", { name: "Запустить", exact: true }).count(), { timeout: 90_000 })
-    .toBe(1);
-}
+  afterAll(async () => {
+    await app?.stop();
+    home?.remove();
+  });
 
-describe("a task through the window", { timeout: 240_000 }, () => {
-  test("approvals answered in the inspector, the ready file opens, a revert restores it", async () => {
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `page-${language}-${name}.png`) });
+  const card = () => page.locator(".marnu-approval-card");
+  const runButton = () => page.getByRole("button", { name: text.run, exact: true });
+
+  /** Waits for the one approval card, checks its title and explanation, and answers it. */
+  async function answerCard(title: string, explanation: string, answer: "allow" | "reject", name?: string) {
+    await expect.poll(() => card().count(), { timeout: 90_000 }).toBe(1);
+    await expect
+      .poll(() => card().locator("h3, p").allTextContents())
+      .toEqual(expect.arrayContaining([title, explanation]));
+    if (name) await shot(name);
+    // The raw call tells this card from the next one, which may come at once.
+    const call = await card().locator("pre").textContent();
+    await card()
+      .getByRole("button", { name: answer === "allow" ? text.allow : text.reject, exact: true })
+      .click();
+    await expect.poll(() => card().locator("pre").allTextContents(), { timeout: 30_000 }).not.toContain(call);
+  }
+
+  async function runTask(task: string): Promise<void> {
+    await page.getByPlaceholder(text.composer, { exact: false }).fill(task);
+    await runButton().click();
+  }
+
+  const waitUntilIdle = () => expect.poll(() => runButton().count(), { timeout: 90_000 }).toBe(1);
+
+  test("the start screen speaks the chosen language", async () => {
+    if (language !== "ru") await page.locator(".marnu-language").click();
+    await expect.poll(() => page.evaluate("document.documentElement.lang")).toBe(language);
+    await page.getByPlaceholder(text.composer, { exact: false }).waitFor();
+    await shot("start");
+  });
+
+  test("approvals answered in the inspector, the ready file opens, a revert restores it", {
+    timeout: 240_000,
+  }, async () => {
     const report = path.join(home.workspace, "Итоги.csv");
     provider.reset();
     provider.script(
@@ -95,18 +165,14 @@ describe("a task through the window", { timeout: 240_000 }, () => {
 
     // The folder tag opens the folder picker; the page asks before it lets the app work there.
     await page.locator(".marnu-folder-tag").click();
-    await page.getByRole("button", { name: "Разрешить", exact: true }).click();
+    await page.getByRole("button", { name: text.allow, exact: true }).click();
     await expect.poll(() => page.locator(".marnu-folder-tag").textContent()).toBe("workspace");
     await page.locator(".marnu-approval-button").click();
-    await page.getByRole("menuitemradio", { name: "Каждый шаг" }).click();
+    await page.getByRole("menuitemradio", { name: text.everyStep }).click();
 
     await runTask("Собери итоги в CSV");
-    await answerCard("Выполнить команду в рабочей папке", "Будет выполнена команда в рабочей папке задачи.", "allow");
-    await answerCard(
-      "Сформировать документ",
-      "Приложение выполнит подготовленный генератор документа. Подтверждение нужно только для нестандартного или небезопасного случая.",
-      "allow",
-    );
+    await answerCard(COMMAND_TITLE, text.commandExplanation, "allow", "approval");
+    await answerCard(SCRIPT_TITLE, text.scriptExplanation, "allow");
     await waitUntilIdle();
     expect(readFileSync(report, "utf8")).toBe("версия;первая\n");
     await expect.poll(() => page.locator(".marnu-timeline").textContent()).toContain("Отчёт «Итоги.csv» готов.");
@@ -117,6 +183,7 @@ describe("a task through the window", { timeout: 240_000 }, () => {
       .poll(() => ready.allTextContents(), { timeout: 30_000 })
       .toEqual([expect.stringContaining("Итоги.csv")]);
     expect(await ready.first().getAttribute("title")).toBe(report);
+    await shot("finished");
     await ready.first().click();
     await expect.poll(() => home.opened(), { timeout: 30_000 }).toEqual([report]);
 
@@ -128,12 +195,8 @@ describe("a task through the window", { timeout: 240_000 }, () => {
     );
     const before = provider.requests.length;
     await runTask("Обнови итоги");
-    await answerCard("Выполнить команду в рабочей папке", "Будет выполнена команда в рабочей папке задачи.", "reject");
-    await answerCard(
-      "Сформировать документ",
-      "Приложение выполнит подготовленный генератор документа. Подтверждение нужно только для нестандартного или небезопасного случая.",
-      "allow",
-    );
+    await answerCard(COMMAND_TITLE, text.commandExplanation, "reject");
+    await answerCard(SCRIPT_TITLE, text.scriptExplanation, "allow");
     await waitUntilIdle();
     expect(readFileSync(report, "utf8")).toBe("версия;вторая\n");
     expect(toolMessages(provider.requests[before + 1]).at(-1)).toContain("The user declined this action.");
@@ -141,7 +204,7 @@ describe("a task through the window", { timeout: 240_000 }, () => {
 
     // Back to the end of the first run: the file is as the first run left it, the second run is gone.
     await page.locator(".marnu-run").first().locator(".marnu-revert").click();
-    await page.getByRole("button", { name: "Вернуться", exact: true }).click();
+    await page.getByRole("button", { name: text.returnButton, exact: true }).click();
     await expect
       .poll(() => page.getByText("Откат к выбранной точке выполнен:", { exact: false }).textContent(), {
         timeout: 30_000,
@@ -149,7 +212,7 @@ describe("a task through the window", { timeout: 240_000 }, () => {
       .toBe(
         "Откат к выбранной точке выполнен: убрано из истории 1 поздн. запуск(ов), восстановлено файлов 1, удалено созданных позже 0.",
       );
-    await page.getByRole("button", { name: "Ок", exact: true }).click();
+    await page.getByRole("button", { name: text.ok, exact: true }).click();
     expect(readFileSync(report, "utf8")).toBe("версия;первая\n");
     await expect.poll(() => page.locator(".marnu-run").count()).toBe(1);
     expect(await page.locator(".marnu-timeline").textContent()).not.toContain("Обнови итоги");
@@ -161,10 +224,10 @@ describe("a task through the window", { timeout: 240_000 }, () => {
   test("a quick chat question is answered in the quick chat view, and the next one sends the whole talk", async () => {
     provider.reset();
     provider.script(textReply("Столица Франции — **Париж**."), textReply("Около 2,1 млн человек."));
-    await page.getByRole("button", { name: "Быстрый чат" }).click();
-    await expect.poll(() => page.getByText("Не сохраняется.", { exact: false }).count()).toBe(1);
-    const field = page.getByPlaceholder("Спроси что-нибудь быстрое, без создания задачи...");
-    const ask = page.getByRole("button", { name: "Спросить", exact: true });
+    await page.getByRole("button", { name: text.quickChat }).click();
+    await expect.poll(() => page.getByText(text.quickNote, { exact: false }).count()).toBe(1);
+    const field = page.getByPlaceholder(text.quickPlaceholder);
+    const ask = page.getByRole("button", { name: text.ask, exact: true });
 
     await field.fill("Какая столица у Франции?");
     await ask.click();
@@ -172,11 +235,9 @@ describe("a task through the window", { timeout: 240_000 }, () => {
     await field.fill("А сколько там жителей?");
     await ask.click();
     await expect.poll(() => page.getByText("Около 2,1 млн человек.").count(), { timeout: 60_000 }).toBe(1);
+    await shot("quick-chat");
 
-    const sent = (provider.requests[1]?.json as { messages: Array<{ role: string; content: unknown }> }).messages;
-    expect(
-      sent.filter((message) => message.role !== "system").map((message) => [message.role, message.content]),
-    ).toEqual([
+    expect(sentMessages(provider.requests[1]).map((message) => [message.role, message.content])).toEqual([
       ["user", "Какая столица у Франции?"],
       ["assistant", "Столица Франции — **Париж**."],
       ["user", "А сколько там жителей?"],
