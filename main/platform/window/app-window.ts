@@ -32,6 +32,9 @@ export function encodeAnswer(value: unknown): unknown {
   return bytes || text === undefined ? value : { [JSON_ANSWER_KEY]: text };
 }
 
+/** Pushes within this many milliseconds travel to the page together (well below one frame). */
+export const PUSH_BATCH_MS = 8;
+
 /** The refusal an untrusted caller of the binding gets. */
 export const UNTRUSTED_CALLER_MESSAGE = "The bridge answers only the application's main window.";
 
@@ -235,8 +238,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
 
   /**
-   * Pushes of one turn of the event loop go in with one evaluate, in order, each delivered on its own: a
-   * job's stream of events would otherwise cost the main side one browser round trip per event.
+   * Pushes within `PUSH_BATCH_MS` go in with one evaluate, in order, each delivered on its own: a job's
+   * stream of events would otherwise cost the main side one browser round trip per event.
    */
   let pushes: string[] = [];
   const flushPushes = (): void => {
@@ -258,7 +261,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     push(channel, payload) {
       if (destroyed || originOf(mainPage.mainFrame().url()) !== options.origin) return;
       pushes.push(`${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}`);
-      if (pushes.length === 1) setImmediate(flushPushes);
+      if (pushes.length === 1) setTimeout(flushPushes, PUSH_BATCH_MS);
     },
     isDestroyed: () => destroyed,
     async windowState() {
