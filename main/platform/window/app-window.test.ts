@@ -131,6 +131,16 @@ describe("main window host", () => {
       { type: "job:started", jobId: "j1" },
       { type: "job:done", jobId: "j1", summary: "</script><b>x</b>\u2028" },
     ]);
+    // A burst, as a job's stream of events, travels in batches and arrives whole and in order, also when
+    // a subscriber throws on one of them.
+    await window.page.evaluate(
+      "window.api.onAgentEvent((event) => { if (event.n === 3) throw new Error('subscriber fault'); })",
+    );
+    for (let n = 0; n < 300; n++) window.push("mp:agentEvent", { type: "status", n });
+    await expect.poll(() => window.page.evaluate("window.received.length")).toBe(302);
+    expect(await window.page.evaluate("window.received.slice(2).map((event) => event.n)")).toEqual(
+      Array.from({ length: 300 }, (_, n) => n),
+    );
   });
 
   test("frames other than the main frame are refused, and no inline script runs", async () => {
