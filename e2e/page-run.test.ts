@@ -1,7 +1,8 @@
 /**
  * The main paths of the window page through the real application under a private X display, driven as a
- * user drives it, in both interface languages: a folder picked through the (stand-in) folder picker, a
- * task in the ask-every-step mode whose command and script wait for approval in the inspector, a rejected
+ * user drives it, in both interface languages: a command without a folder, which the approval policy
+ * refuses outright (no approval card); a folder picked through the (stand-in) folder picker, a task in
+ * the ask-every-step mode whose command and script wait for approval in the inspector, a rejected
  * command, the ready file that opens with the system, a return of the thread to its first run that
  * restores the file on disk, and a quick chat talk. Screenshots of the main screens are written for a
  * person to look at.
@@ -41,6 +42,7 @@ const TEXTS = {
     allow: "Разрешить",
     reject: "Отклонить",
     run: "Запустить",
+    newTask: "Новая задача",
     everyStep: "Каждый шаг",
     commandExplanation: "Будет выполнена команда в рабочей папке задачи.",
     scriptExplanation:
@@ -57,6 +59,7 @@ const TEXTS = {
     allow: "Allow",
     reject: "Reject",
     run: "Run",
+    newTask: "New task",
     everyStep: "Every step",
     commandExplanation: "A command will run in the task workspace.",
     scriptExplanation:
@@ -152,6 +155,23 @@ describe.each(Object.keys(TEXTS) as Language[])("a task through the window in %s
     await shot("start");
   });
 
+  test("without a folder a command is refused at once: no approval card, and the model hears why", async () => {
+    provider.reset();
+    provider.script(toolCallReply("bash", { command: "echo hi > a.txt" }, "call_nofolder"), textReply("Нужна папка."));
+    await page.locator(".marnu-approval-button").click();
+    await page.getByRole("menuitemradio", { name: text.everyStep }).click();
+    await runTask("Запусти команду");
+    await waitUntilIdle();
+    await expect.poll(() => page.locator(".marnu-timeline").textContent()).toContain("Нужна папка.");
+    expect(await card().count()).toBe(0);
+    expect(toolMessages(provider.requests[1]).at(-1)).toContain(
+      "Сначала выберите рабочую папку. Действие заблокировано политикой приложения.",
+    );
+    // The next test starts a conversation of its own.
+    await page.getByRole("button", { name: text.newTask }).first().click();
+    await expect.poll(() => page.locator(".marnu-timeline").count()).toBe(0);
+  });
+
   test("approvals answered in the inspector, the ready file opens, a revert restores it", {
     timeout: 240_000,
   }, async () => {
@@ -242,7 +262,7 @@ describe.each(Object.keys(TEXTS) as Language[])("a task through the window in %s
       ["assistant", "Столица Франции — **Париж**."],
       ["user", "А сколько там жителей?"],
     ]);
-    // Nothing of the quick chat became a thread.
-    expect(await page.evaluate("window.api.listThreads().then((threads) => threads.length)")).toBe(1);
+    // Nothing of the quick chat became a thread: there are the two of the tests before.
+    expect(await page.evaluate("window.api.listThreads().then((threads) => threads.length)")).toBe(2);
   });
 });
