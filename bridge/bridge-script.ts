@@ -4,7 +4,13 @@
  * frame of the main window at the app origin. Pushes arrive through a receiver the main side evaluates.
  */
 import { createBridgeApi, PushListeners } from "./bridge-api.ts";
-import { BRIDGE_BINDING_NAME, FILE_PATH_CHANNEL, FILE_SLOT_NAME, PUSH_RECEIVER_NAME } from "./bridge-names.ts";
+import {
+  BRIDGE_BINDING_NAME,
+  FILE_PATH_CHANNEL,
+  FILE_SLOT_NAME,
+  JSON_ANSWER_KEY,
+  PUSH_RECEIVER_NAME,
+} from "./bridge-names.ts";
 
 declare const __marnuWindowArgs: readonly string[];
 
@@ -12,8 +18,16 @@ type Binding = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[BRIDGE_BINDING_NAME] as Binding | undefined;
+/** The main side sends records and lists as one JSON text (its driver's value encoding is slow); parse it. */
+const decodeAnswer = (answer: unknown): unknown => {
+  if (answer === null || typeof answer !== "object") return answer;
+  const text = (answer as Record<string, unknown>)[JSON_ANSWER_KEY];
+  return typeof text === "string" && Object.keys(answer).length === 1 ? JSON.parse(text) : answer;
+};
 const call: Binding = (channel, ...args) =>
-  typeof binding === "function" ? binding(channel, ...args) : Promise.reject(new Error("The bridge is not connected."));
+  typeof binding === "function"
+    ? binding(channel, ...args).then(decodeAnswer)
+    : Promise.reject(new Error("The bridge is not connected."));
 
 const listeners = new PushListeners();
 const files = new Map<string, unknown>();

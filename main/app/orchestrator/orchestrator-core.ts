@@ -86,6 +86,13 @@ function settingsWithoutKey(settings: Settings): Settings {
   return { ...settings, provider };
 }
 
+/** A runtime's save of a thread waiting in the thread's queue; a newer copy replaces `thread` until it starts. */
+interface WaitingThreadSave {
+  thread: Thread;
+  activate: boolean;
+  link: Promise<void> | null;
+}
+
 export class OrchestratorCore {
   /** The one job registry shared by every runtime. */
   readonly jobs: JobRegistry;
@@ -104,6 +111,8 @@ export class OrchestratorCore {
   readonly pendingStartTasks = new Map<string, Promise<StartTaskResult>>();
   /** Thread id → its queued saves. */
   readonly threadSaveQueues = new KeyedChain();
+  /** Per thread, the runtime save that is queued and not yet started. */
+  private readonly waitingThreadSaves = new Map<string, WaitingThreadSave>();
   /** The thread the foreground runtime works on. */
   selectedForegroundThreadId: string | null = null;
   /** Job id → callbacks run at its terminal event. */
@@ -278,12 +287,27 @@ export class OrchestratorCore {
 
   // ---- saves and waits ----
 
-  /** The runtimes' save callback: a deep copy now, the store's write later in the thread's queue. */
+  /**
+   * The runtimes' save callback: a deep copy now, the store's write later in the thread's queue. A save
+   * that is still waiting at the end of the queue takes the newer copy instead of queueing another write,
+   * so a job's stream of events writes the thread file about as often as the disk allows, not once per
+   * event, and every wait for the thread's saves still sees its newest state.
+   */
   queueThreadSave(thread: Thread, activate: boolean): void {
     const copy = structuredClone(thread);
-    this.threadSaveQueues
-      .enqueue(copy.id, () => this.storage.saveThread(copy, { activate }))
-      .catch((error: unknown) => this.log(`[threads] failed to save thread: ${reasonOf(error)}`));
+    const waiting = this.waitingThreadSaves.get(copy.id);
+    if (waiting && this.threadSaveQueues.links.get(copy.id) === waiting.link) {
+      waiting.thread = copy;
+      waiting.activate ||= activate;
+      return;
+    }
+    const save: WaitingThreadSave = { thread: copy, activate, link: null };
+    this.waitingThreadSaves.set(copy.id, save);
+    save.link = this.threadSaveQueues.enqueue(copy.id, () => {
+      if (this.waitingThreadSaves.get(copy.id) === save) this.waitingThreadSaves.delete(copy.id);
+      return this.storage.saveThread(save.thread, { activate: save.activate });
+    });
+    save.link.catch((error: unknown) => this.log(`[threads] failed to save thread: ${reasonOf(error)}`));
   }
 
   waitForThreadSaves(threadId: string): Promise<void> {

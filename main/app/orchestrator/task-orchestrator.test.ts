@@ -251,6 +251,37 @@ describe("threads and projects while a job runs", () => {
     orchestrator.queueThreadSave(threadFixture("v"), false);
     expect((await orchestrator.peekThread("v"))?.id).toBe("v");
   });
+
+  it("folds saves that wait in a thread's queue into the newest copy, never past another queued operation", async () => {
+    harness = await createOrchestratorHarness(fake.url);
+    const { orchestrator, storage } = harness;
+    const writes: string[] = [];
+    const save = storage.saveThread.bind(storage);
+    storage.saveThread = async (thread, options) => {
+      writes.push(`${thread.title}:${options?.activate !== false}`);
+      return save(thread, options);
+    };
+    for (const [title, activate] of [
+      ["1", false],
+      ["2", true],
+      ["3", false],
+    ] as const) {
+      orchestrator.queueThreadSave(threadFixture("w", { title }), activate);
+    }
+    expect((await orchestrator.peekThread("w"))?.title).toBe("3");
+    expect(writes).toEqual(["3:true"]);
+    // Another operation queued behind a waiting save keeps its place: the later save runs after it.
+    writes.length = 0;
+    orchestrator.queueThreadSave(threadFixture("w", { title: "A" }), false);
+    const between = orchestrator.threadSaveQueues.enqueue("w", async () => {
+      writes.push(`read:${(await storage.getThread("w"))?.title}`);
+    });
+    orchestrator.queueThreadSave(threadFixture("w", { title: "B" }), false);
+    orchestrator.queueThreadSave(threadFixture("w", { title: "C" }), false);
+    await between;
+    expect((await orchestrator.peekThread("w"))?.title).toBe("C");
+    expect(writes).toEqual(["A:false", "read:A", "C:false"]);
+  });
 });
 
 describe("settings", () => {

@@ -55,25 +55,30 @@ export async function listWorkspaceEntries(request: WorkspaceListRequest): Promi
   const folder = resolveInWorkspace(workspace, request.path ?? workspace);
   const limit = listLimit(request.limit);
   const names = await readdir(folder, { withFileTypes: true });
-  const entries: WorkspaceEntry[] = [];
-  for (const dirent of names) {
-    if (dirent.name === "." || dirent.name === "..") continue;
-    if (!dirent.isFile() && !dirent.isDirectory()) continue;
-    const full = path.join(folder, dirent.name);
+  const candidates = names.filter(
+    (dirent) => dirent.name !== "." && dirent.name !== ".." && (dirent.isFile() || dirent.isDirectory()),
+  );
+  // The statuses are read at the same time: one at a time, a folder of a hundred entries kept the
+  // main side's event loop for milliseconds on every listing, and the page lists while a job runs.
+  const statuses = await Promise.all(
     // lstat: an entry replaced by a link between the listing and the status is skipped, not followed.
-    const status = await lstat(full).catch(() => null);
-    if (!status || !(status.isFile() || status.isDirectory())) continue;
+    candidates.map((dirent) => lstat(path.join(folder, dirent.name)).catch(() => null)),
+  );
+  const entries: WorkspaceEntry[] = [];
+  candidates.forEach((dirent, index) => {
+    const status = statuses[index];
+    if (!status || !(status.isFile() || status.isDirectory())) return;
     const kind = status.isDirectory() ? "folder" : "file";
     const entry: WorkspaceEntry = {
       name: dirent.name,
-      path: full,
+      path: path.join(folder, dirent.name),
       kind,
       size: status.size,
       modifiedAt: status.mtimeMs,
     };
     if (kind === "file") entry.extension = path.extname(dirent.name).replace(/^\./, "").toLowerCase();
     entries.push(entry);
-  }
+  });
   entries.sort((a, b) => (a.kind === b.kind ? russianBase.compare(a.name, b.name) : a.kind === "folder" ? -1 : 1));
   return entries.slice(0, limit);
 }

@@ -9,8 +9,10 @@ import { startXvfb, type VirtualDisplay } from "../../../test-support/desktop/xv
 import {
   type AppWindow,
   BRIDGE_BINDING_NAME,
+  encodeAnswer,
   FILE_PATH_CHANNEL,
   FILE_SLOT_NAME,
+  JSON_ANSWER_KEY,
   openAppWindow,
   PUSH_RECEIVER_NAME,
   UNTRUSTED_CALLER_MESSAGE,
@@ -20,6 +22,23 @@ import { bundlePageScript } from "./script-bundle.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeEntry = path.join(here, "..", "..", "..", "bridge", "bridge-script.ts");
+
+describe("answers on their way to the page", () => {
+  test.each([
+    ["a record", { id: "t1", list: [1, "два", null] }, { [JSON_ANSWER_KEY]: '{"id":"t1","list":[1,"два",null]}' }],
+    ["a list", [{ a: 1 }], { [JSON_ANSWER_KEY]: '[{"a":1}]' }],
+    ["a text", "x", "x"],
+    ["null", null, null],
+    ["nothing", undefined, undefined],
+  ])("%s", (_name, value, sent) => {
+    expect(encodeAnswer(value)).toEqual(sent);
+  });
+
+  test("an answer holding bytes keeps the driver's own encoding", () => {
+    const answer = { ok: true, image: { bytes: new Uint8Array([1, 2]) } };
+    expect(encodeAnswer(answer)).toBe(answer);
+  });
+});
 
 describe("main window host", () => {
   let display: VirtualDisplay;
@@ -49,6 +68,9 @@ describe("main window host", () => {
         requests.push({ channel, args });
         if (channel === "mp:loadThread") throw new Error("THREAD_STORAGE_UNREADABLE: t9");
         if (channel === "mp:importPastedImages") return { echoed: args[0] };
+        if (channel === "mp:peekThread")
+          return args[0] === "none" ? null : { id: args[0], events: [{ text: "«ё»\u2028" }] };
+        if (channel === "mp:stopQuickChat") return undefined;
         return { provider: { type: "local" } };
       },
       onOpenLink: (url) => links.push(url),
@@ -64,7 +86,9 @@ describe("main window host", () => {
   });
 
   test("names shared with the bridge script are the bridge's own", () => {
-    expect({ BRIDGE_BINDING_NAME, PUSH_RECEIVER_NAME, FILE_SLOT_NAME, FILE_PATH_CHANNEL }).toEqual({ ...bridgeNames });
+    expect({ BRIDGE_BINDING_NAME, PUSH_RECEIVER_NAME, FILE_SLOT_NAME, FILE_PATH_CHANNEL, JSON_ANSWER_KEY }).toEqual({
+      ...bridgeNames,
+    });
   });
 
   test("opens at the app origin with the title and size, and the page reaches the main side", async () => {
@@ -80,12 +104,21 @@ describe("main window host", () => {
       "window.api.importPastedImages({ images: [{ bytes: new Uint8Array([137, 80, 78]) }] }).then((r) => Array.from(r.echoed.images[0].bytes))",
     );
     expect(bytes).toEqual([137, 80, 78]);
+    // Records cross as one JSON text and arrive as they were sent; other answers as they are.
+    expect(await page.evaluate("window.api.getSettings()")).toEqual({ provider: { type: "local" } });
+    expect(await page.evaluate("window.api.peekThread('t1')")).toEqual({ id: "t1", events: [{ text: "«ё»\u2028" }] });
+    expect(await page.evaluate("window.api.peekThread('none')")).toBeNull();
+    expect(await page.evaluate("window.api.stopQuickChat().then((value) => value === undefined)")).toBe(true);
     expect(await page.evaluate("window.api.loadThread('t9').catch((error) => error.message)")).toContain(
       "THREAD_STORAGE_UNREADABLE: t9",
     );
     expect(requests.map((request) => request.channel)).toEqual([
       "mp:getSettings",
       "mp:importPastedImages",
+      "mp:getSettings",
+      "mp:peekThread",
+      "mp:peekThread",
+      "mp:stopQuickChat",
       "mp:loadThread",
     ]);
   });
@@ -98,6 +131,16 @@ describe("main window host", () => {
       { type: "job:started", jobId: "j1" },
       { type: "job:done", jobId: "j1", summary: "</script><b>x</b>\u2028" },
     ]);
+    // A burst, as a job's stream of events, travels in batches and arrives whole and in order, also when
+    // a subscriber throws on one of them.
+    await window.page.evaluate(
+      "window.api.onAgentEvent((event) => { if (event.n === 3) throw new Error('subscriber fault'); })",
+    );
+    for (let n = 0; n < 300; n++) window.push("mp:agentEvent", { type: "status", n });
+    await expect.poll(() => window.page.evaluate("window.received.length")).toBe(302);
+    expect(await window.page.evaluate("window.received.slice(2).map((event) => event.n)")).toEqual(
+      Array.from({ length: 300 }, (_, n) => n),
+    );
   });
 
   test("frames other than the main frame are refused, and no inline script runs", async () => {
@@ -119,7 +162,7 @@ describe("main window host", () => {
     );
     expect(answer).toContain(UNTRUSTED_CALLER_MESSAGE);
     expect(await page.evaluate("window.inlineRan")).toBe(false);
-    expect(requests.filter((request) => request.channel === "mp:getSettings")).toHaveLength(1);
+    expect(requests.filter((request) => request.channel === "mp:getSettings")).toHaveLength(2);
   });
 
   test("navigation to another origin stays in the window and is handed to open-link", async () => {

@@ -14,6 +14,26 @@ export const BRIDGE_BINDING_NAME = "__marnuBridge";
 export const PUSH_RECEIVER_NAME = "__marnuPush";
 export const FILE_SLOT_NAME = "__marnuFiles";
 export const FILE_PATH_CHANNEL = "shell:pathForFile";
+export const JSON_ANSWER_KEY = "__marnuJson";
+
+/**
+ * An answer as it crosses the binding: a record or list as one JSON text under `JSON_ANSWER_KEY`, which
+ * the bridge script parses. The browser driver's own value encoding walks every field and costs the main
+ * side's event loop about 20 ms per 100 KB (a thread with its events), a JSON text about a tenth of that.
+ * An answer holding bytes (a typed array) keeps the driver's encoding, which carries them as bytes.
+ */
+export function encodeAnswer(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  let bytes = false;
+  const text = JSON.stringify(value, (_key, item: unknown) => {
+    if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) bytes = true;
+    return item;
+  });
+  return bytes || text === undefined ? value : { [JSON_ANSWER_KEY]: text };
+}
+
+/** Pushes within this many milliseconds travel to the page together (well below one frame). */
+export const PUSH_BATCH_MS = 8;
 
 /** The refusal an untrusted caller of the binding gets. */
 export const UNTRUSTED_CALLER_MESSAGE = "The bridge answers only the application's main window.";
@@ -169,7 +189,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       return undefined;
     }
     if (channel === RESIZED_CHANNEL) return enforceMinimumSize().catch(() => undefined);
-    return options.onRequest(String(channel), args);
+    return encodeAnswer(await options.onRequest(String(channel), args));
   });
   const windowArgs = `var __marnuWindowArgs = ${JSON.stringify(options.windowArgs)};`;
   await context.addInitScript({ content: `(() => { ${windowArgs}\n${options.bridgeScript}\n})();` });
@@ -217,17 +237,31 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     options.onClosed();
   });
 
+  /**
+   * Pushes within `PUSH_BATCH_MS` go in with one evaluate, in order, each delivered on its own: a job's
+   * stream of events would otherwise cost the main side one browser round trip per event.
+   */
+  let pushes: string[] = [];
+  const flushPushes = (): void => {
+    const batch = pushes;
+    pushes = [];
+    if (batch.length === 0 || destroyed || originOf(mainPage.mainFrame().url()) !== options.origin) return;
+    const calls = batch.map((args) => `try { receive(${args}); } catch {}`).join("\n");
+    const expression = `(() => { const receive = globalThis[${JSON.stringify(PUSH_RECEIVER_NAME)}]; if (typeof receive !== "function") return;\n${calls}\n})()`;
+    void mainPage
+      .mainFrame()
+      .evaluate(expression)
+      .catch(() => {});
+  };
+
   const window: AppWindow = {
     context,
     page: mainPage,
     firstPaint: Promise.resolve(),
     push(channel, payload) {
       if (destroyed || originOf(mainPage.mainFrame().url()) !== options.origin) return;
-      const expression = `globalThis[${JSON.stringify(PUSH_RECEIVER_NAME)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-      void mainPage
-        .mainFrame()
-        .evaluate(expression)
-        .catch(() => {});
+      pushes.push(`${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}`);
+      if (pushes.length === 1) setTimeout(flushPushes, PUSH_BATCH_MS);
     },
     isDestroyed: () => destroyed,
     async windowState() {

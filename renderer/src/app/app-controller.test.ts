@@ -260,10 +260,9 @@ describe("openRun", () => {
 });
 
 describe("events and the end of a run", () => {
-  test("background events of the open thread update its row and refresh its record; a stale refresh is dropped", async () => {
+  test("background events of the open thread update its row and refresh its record, one fetch at a time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const thread = doneThread("t1");
-    const older = { ...thread, title: "старый" };
     const answers: Array<(value: Thread) => void> = [];
     const api = fakePageApi({
       listThreads: async () => [summaryOf(thread)],
@@ -278,18 +277,28 @@ describe("events and the end of a run", () => {
       ({ type, jobId: "j2", threadId: "t1", background: true, at: T0 + 50, ...extra }) as unknown as AgentEvent;
     api.push(event("status", { text: "x" }));
     api.push(event("status", { text: "y" }));
+    api.push(event("status", { text: "z" }));
     expect(root.state.threads[0]?.updatedAt).toBe(T0 + 50);
-    // The second (newer) answer arrives first; the first one, late, must not replace it.
-    const [firstAnswer, secondAnswer] = answers.splice(0);
-    secondAnswer?.({ ...thread, title: "новый" });
+    // Events during a fetch fold into one more fetch after it, which starts after the last of them.
+    expect(answers).toHaveLength(1);
+    answers.shift()?.({ ...thread, title: "старый" });
     await settle();
-    firstAnswer?.(older);
+    expect(root.state.openRecord?.title).toBe("старый");
+    expect(answers).toHaveLength(1);
+    answers.shift()?.({ ...thread, title: "новый" });
     await settle();
     expect(root.state.openRecord?.title).toBe("новый");
+    expect(answers).toHaveLength(0);
     // Events without a job id, and foreground events, are ignored.
     api.push({ type: "status", threadId: "t1", background: true, at: 1 } as unknown as AgentEvent);
     api.push(event("status", { background: false }));
     expect(answers).toHaveLength(0);
+    // A fetch that answers after the thread was closed changes nothing.
+    api.push(event("status", { text: "w" }));
+    root.update({ openThreadId: null });
+    answers.shift()?.({ ...thread, title: "поздний" });
+    await settle();
+    expect(root.state.openRecord?.title).toBe("новый");
   });
 
   test("when the live run stops, the live thread is cleared and 150 ms later the stored record is fetched", async () => {

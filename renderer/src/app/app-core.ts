@@ -47,6 +47,8 @@ export class AppCore {
   /** Raised whenever the quick chat ends or a question is superseded. */
   quickGeneration = 0;
   protected readonly refreshSeq = new Map<string, number>();
+  /** Fetches of a thread under way, and whether another was asked for meanwhile. */
+  protected readonly refreshes = new Map<string, { again: boolean; done: Promise<void> }>();
   protected pendingRefetch: unknown = null;
   protected lastRunWatch: { running: boolean; openThreadId: string | null } | null = null;
   protected lastLanguage: string | null = null;
@@ -276,10 +278,38 @@ export class AppCore {
   }
 
   /**
-   * Fetches the open thread again. A sequence number per thread drops an older answer that arrives after
+   * Fetches the open thread again. While a fetch of the thread is under way, further calls for it are
+   * folded into one more fetch after it (their promise is that of the running one), so a job's stream of
+   * events costs one request at a time instead of one per event, and the last fetch still starts after the
+   * last event.
+   */
+  refreshThreadSnapshot(threadId: string): Promise<void> {
+    if (threadId !== this.current.openThreadId) return Promise.resolve();
+    const running = this.refreshes.get(threadId);
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const slot: { again: boolean; done: Promise<void> } = { again: false, done: Promise.resolve() };
+    this.refreshes.set(threadId, slot);
+    slot.done = (async () => {
+      try {
+        do {
+          slot.again = false;
+          await this.refreshThreadOnce(threadId);
+        } while (slot.again && threadId === this.current.openThreadId);
+      } finally {
+        this.refreshes.delete(threadId);
+      }
+    })();
+    return slot.done;
+  }
+
+  /**
+   * One fetch of the open thread. A sequence number per thread drops an older answer that arrives after
    * a newer one, so a late reply never replaces fresher history.
    */
-  async refreshThreadSnapshot(threadId: string): Promise<void> {
+  protected async refreshThreadOnce(threadId: string): Promise<void> {
     if (threadId !== this.current.openThreadId) return;
     const seq = (this.refreshSeq.get(threadId) ?? 0) + 1;
     this.refreshSeq.set(threadId, seq);
