@@ -232,7 +232,70 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
         "Echo: Привет из теста",
       ]);
       await expect.poll(() => page.locator(".marnu-main").textContent(), { timeout: 60_000 }).toContain("Эхо пришло.");
+      // The work log of the run shows the tool's answer.
+      await page.locator(".marnu-worklog > summary").click();
+      await expect.poll(() => page.locator(".marnu-worklog").textContent()).toContain("Echo: Привет из теста");
       await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "mcp-task-run.png") });
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+  });
+});
+
+describe("screenshots of the settings page", { timeout: 240_000 }, () => {
+  test("every preset and the extension cards in both languages", async () => {
+    const { env } = await freshHome();
+    provider.reset();
+    provider.route("GET", "/v1/models", modelsAnswer([{ id: "fake-model", context_length: 65536 }]));
+    const app = await startApp(env);
+    try {
+      const { page } = await app.connect();
+      await openSettings(page);
+      // Two extensions: a local one and a remote one whose header value must not show after the paste.
+      const pasted = {
+        mcpServers: {
+          files: { command: "npx", args: ["-y", "@modelcontextprotocol/server-filesystem", "/home/user/Документы"] },
+          crm: { url: "http://127.0.0.1:9/mcp", headers: { Authorization: "Bearer crm-secret-token" } },
+        },
+      };
+      await page.getByRole("button", { name: "＋ Добавить расширение (MCP)" }).click();
+      await page.locator('textarea[name="mcpAdd"]').fill(JSON.stringify(pasted));
+      await page.getByRole("button", { name: "Добавить", exact: true }).click();
+      await page.locator(".marnu-mcp-card").nth(1).locator(".marnu-switch").click();
+      await page.getByRole("button", { name: "Сохранить", exact: true }).click();
+      await expect.poll(() => page.locator(".marnu-saved-mark").count()).toBe(1);
+      for (const language of ["ru", "en"] as const) {
+        const ru = language === "ru";
+        if (!ru) await page.locator(".marnu-language").click();
+        await expect.poll(() => page.evaluate("document.documentElement.lang")).toBe(language);
+        for (const preset of ["OpenAI-compatible endpoint", "Ollama", "LM Studio", "OpenRouter", "DeepSeek"]) {
+          await choosePreset(page, preset, ru);
+          const slug = preset.toLowerCase().replace(/[^a-z]+/g, "-");
+          await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `settings-${language}-${slug}.png`) });
+        }
+        // The test goes to the loopback fake, never to the preset's public address.
+        await page.locator('input[name="baseURL"]').fill(provider.url);
+        await page.getByRole("button", { name: ru ? "Проверить подключение" : "Test connection" }).click();
+        await page.locator(".marnu-test-result.is-ok").waitFor();
+        await page.locator(".marnu-settings-actions").scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `settings-${language}-mcp-cards.png`) });
+        await page
+          .locator(".marnu-mcp-card")
+          .first()
+          .getByRole("button", { name: ru ? "Настроить" : "Configure" })
+          .click();
+        await page.locator('textarea[name="mcpCard"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `settings-${language}-mcp-editor.png`) });
+        // The remote card's editor shows its header masked.
+        await page
+          .locator(".marnu-mcp-card")
+          .nth(1)
+          .getByRole("button", { name: ru ? "Настроить" : "Configure" })
+          .click();
+        expect(await page.locator('textarea[name="mcpCard"]').inputValue()).not.toContain("crm-secret-token");
+        expect(await page.locator(".marnu-main").textContent()).not.toContain("crm-secret-token");
+        await page.getByRole("button", { name: ru ? "Сбросить" : "Reset" }).click();
+      }
     } finally {
       expect(await app.stop()).toBe(0);
     }
