@@ -3,6 +3,7 @@
  * before any page script. It defines `api` over the exposed binding; the main side answers only the main
  * frame of the main window at the app origin. Pushes arrive through a receiver the main side evaluates.
  */
+import { decodeChannelAnswer } from "../common/channel-answer.ts";
 import { createBridgeApi, PushListeners } from "./bridge-api.ts";
 import { BRIDGE_BINDING_NAME, FILE_PATH_CHANNEL, FILE_SLOT_NAME, PUSH_RECEIVER_NAME } from "./bridge-names.ts";
 
@@ -29,7 +30,7 @@ Object.defineProperty(scope, PUSH_RECEIVER_NAME, {
 Object.defineProperty(scope, FILE_SLOT_NAME, { value: files, enumerable: false, writable: false, configurable: false });
 
 const api = createBridgeApi({
-  invoke: (channel, args) => call(channel, ...args),
+  invoke: (channel, args) => call(channel, ...args).then(decodeChannelAnswer),
   subscribe: (channel, listener) => listeners.subscribe(channel, listener),
   pathForFile: async (file) => {
     if (!(typeof File === "function" && file instanceof File)) return "";

@@ -21,6 +21,16 @@ import { bundlePageScript } from "./script-bundle.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeEntry = path.join(here, "..", "..", "..", "bridge", "bridge-script.ts");
 
+/** A list answer as the store gives it: it crosses the channel as one JSON text. */
+const threadList = Array.from({ length: 300 }, (_, i) => ({
+  id: `t${i}`,
+  title: `Отчёт №${i} «за квартал»\u2028</script>`,
+  createdAt: 1_700_000_000_000 + i,
+  lastStatus: i % 2 ? "done" : "error",
+  projectId: null,
+  missingResultPaths: i % 3 ? undefined : ["/a/b.docx"],
+}));
+
 describe("main window host", () => {
   let display: VirtualDisplay;
   let window: AppWindow;
@@ -49,6 +59,7 @@ describe("main window host", () => {
         requests.push({ channel, args });
         if (channel === "mp:loadThread") throw new Error("THREAD_STORAGE_UNREADABLE: t9");
         if (channel === "mp:importPastedImages") return { echoed: args[0] };
+        if (channel === "mp:listThreads") return threadList;
         return { provider: { type: "local" } };
       },
       onOpenLink: (url) => links.push(url),
@@ -88,6 +99,11 @@ describe("main window host", () => {
       "mp:importPastedImages",
       "mp:loadThread",
     ]);
+  });
+
+  test("a list answer arrives in the page equal to what the main side answered", async () => {
+    const answer = await window.page.evaluate("window.api.listThreads()");
+    expect(answer).toEqual(JSON.parse(JSON.stringify(threadList)));
   });
 
   test("pushes reach every subscriber of the page in order", async () => {

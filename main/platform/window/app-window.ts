@@ -5,6 +5,7 @@
  * frame. Navigation away from the app origin is stopped and handed to `onOpenLink`.
  */
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
+import { encodeChannelAnswer } from "../../../common/channel-answer.ts";
 import { findChromiumExecutable, isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "../browser/index.ts";
 import { type FallbackFiles, servePageFile } from "./page-files.ts";
 import { ALLOW_UNLOAD_FLAG, OPEN_LINK_CHANNEL, RESIZED_CHANNEL, shellInitScript } from "./shell-init-script.ts";
@@ -169,7 +170,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       return undefined;
     }
     if (channel === RESIZED_CHANNEL) return enforceMinimumSize().catch(() => undefined);
-    return options.onRequest(String(channel), args);
+    return encodeChannelAnswer(await options.onRequest(String(channel), args));
   });
   const windowArgs = `var __marnuWindowArgs = ${JSON.stringify(options.windowArgs)};`;
   await context.addInitScript({ content: `(() => { ${windowArgs}\n${options.bridgeScript}\n})();` });
