@@ -59,6 +59,19 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
     try {
       const { page } = await app.connect();
       await openSettings(page);
+      // The open menu shows every preset, in menu order, each one under the pointer where it is drawn.
+      await page.locator('.marnu-select-button[aria-label="Подключение модели"]').click();
+      const reachable = await page.getByRole("option").evaluateAll((options) =>
+        options.map((option) => {
+          const box = option.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return [option.textContent, hit?.closest('[role="option"]') === option];
+        }),
+      );
+      expect(reachable).toEqual(
+        ["OpenAI-compatible endpoint", "Ollama", "LM Studio", "OpenRouter", "DeepSeek"].map((label) => [label, true]),
+      );
+      await page.locator('.marnu-select-button[aria-label="Подключение модели"]').click();
       const cases = [
         {
           label: "OpenAI-compatible endpoint",
@@ -296,6 +309,21 @@ describe("screenshots of the settings page", { timeout: 240_000 }, () => {
         expect(await page.locator(".marnu-main").textContent()).not.toContain("crm-secret-token");
         await page.getByRole("button", { name: ru ? "Сбросить" : "Reset" }).click();
       }
+      // The open preset menu.
+      await page.locator(".marnu-main").evaluate((main) => main.scrollTo(0, 0));
+      await page.locator('.marnu-select-button[aria-label="Model connection"]').click();
+      await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "settings-en-preset-menu.png") });
+      await page.locator('.marnu-select-button[aria-label="Model connection"]').click();
+      // A wide window: the page on a full-HD screen.
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: 0, top: 0, width: 1920, height: 1040 },
+      });
+      await session.detach();
+      await expect.poll(() => page.evaluate("window.innerWidth")).toBe(1920);
+      await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "settings-en-wide.png") });
     } finally {
       expect(await app.stop()).toBe(0);
     }
