@@ -1,19 +1,16 @@
 /**
- * The settings page, the language switch and the scheduler through the real application under a private
+ * The settings page and the language switch through the real application under a private
  * X display: the connection test of each preset against loopback servers that speak its model-list form,
- * a pasted tool-server configuration whose tool a task then calls, the language kept across a quit, and a
- * daily schedule that runs when the main side's clock (driven from the test) reaches its time.
+ * a pasted tool-server configuration whose tool a task then calls, screenshots of the page in both
+ * languages, and the language kept across a quit.
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { Settings } from "../common/settings.ts";
-import type { ScheduledTask, Thread } from "../common/threads.ts";
 import { startApp } from "../test-support/desktop/app-process.ts";
-import { startClockedApp } from "../test-support/desktop/clocked-app.ts";
-import { type DesktopPeers, SCREENSHOT_FOLDER, startDesktopPeers } from "../test-support/desktop/desktop-e2e.ts";
+import { desktopPeersOfFile, SCREENSHOT_FOLDER } from "../test-support/desktop/desktop-e2e.ts";
 import {
-  type FakeProvider,
   lmStudioModelsAnswer,
   modelsAnswer,
   ollamaShowAnswer,
@@ -22,15 +19,9 @@ import {
 } from "../test-support/fake-provider/index.ts";
 import { packageBinPath } from "../test-support/mcp-peers/index.ts";
 
-let peers: DesktopPeers;
-let provider: FakeProvider;
-beforeAll(async () => {
-  peers = await startDesktopPeers();
-  provider = peers.provider;
-});
-afterAll(() => peers?.stop());
+const peers = desktopPeersOfFile();
 
-const freshHome = () => peers.freshHome();
+const freshHome = () => peers().freshHome();
 
 /** A message of a request body the fake provider recorded. */
 type ChatMessageLike = { role: string; content: unknown };
@@ -54,6 +45,7 @@ const resultLines = (page: Page) =>
 
 describe("the settings page in the real window", { timeout: 240_000 }, () => {
   test("each preset's connection test runs the provider client against a loopback server of its kind; a save keeps what was detected", async () => {
+    const { provider } = peers();
     const { env } = await freshHome();
     const app = await startApp(env);
     try {
@@ -196,6 +188,7 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
   });
 
   test("a pasted mcpServers configuration is saved, and a task calls the server's tool with the user's approval", async () => {
+    const { provider } = peers();
     const { env } = await freshHome();
     provider.reset();
     provider.route("GET", "/v1/models", modelsAnswer([{ id: "fake-model" }]));
@@ -257,6 +250,7 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
 
 describe("screenshots of the settings page", { timeout: 240_000 }, () => {
   test("every preset and the extension cards in both languages", async () => {
+    const { provider } = peers();
     const { env } = await freshHome();
     provider.reset();
     provider.route("GET", "/v1/models", modelsAnswer([{ id: "fake-model", context_length: 65536 }]));
@@ -354,88 +348,6 @@ describe("the language switch in the real window", { timeout: 240_000 }, () => {
       expect(await again.locator(".marnu-history-label").textContent()).toBe("Task history");
     } finally {
       expect(await second.stop()).toBe(0);
-    }
-  });
-});
-
-describe("the scheduler with the main side's clock driven by the test", { timeout: 240_000 }, () => {
-  test("a daily schedule runs when the clock reaches its time, not before, and is set for the next day", async () => {
-    const { env } = await freshHome();
-    provider.reset();
-    provider.route("GET", "/v1/models", modelsAnswer([{ id: "fake-model" }]));
-    const beforeTime = new Date(2031, 2, 14, 8, 59, 30).getTime();
-    const runTime = new Date(2031, 2, 14, 9, 0, 0).getTime();
-    const app = await startClockedApp(env);
-    try {
-      app.setClock(beforeTime);
-      const { page } = await app.connect();
-      await page.locator(".marnu-sidebar").waitFor();
-      const schedule: ScheduledTask = {
-        id: "schedule-1900000000000-abc123",
-        title: "Утренняя сводка",
-        prompt: "Собери утреннюю сводку",
-        attachments: [],
-        mode: "assistant",
-        approvalMode: "auto-safe",
-        reasoning: false,
-        webSearch: false,
-        workspace: null,
-        projectId: null,
-        interfaceLanguage: "ru",
-        kind: "daily",
-        timeOfDay: "09:00",
-        enabled: true,
-        nextRunAt: 0,
-        lastStatus: "scheduled",
-        createdAt: beforeTime,
-        updatedAt: beforeTime,
-        lastJobId: null,
-      };
-      const stored = (await page.evaluate(
-        `window.api.saveScheduledTask(${JSON.stringify(schedule)})`,
-      )) as ScheduledTask;
-      expect(stored.nextRunAt).toBe(runTime);
-      // The schedule's thread waits in the sidebar's history.
-      const row = page.locator(`.marnu-history-row[data-row-id="${schedule.id}"]`);
-      await expect.poll(() => row.locator(".marnu-dot").getAttribute("data-status")).toBe("scheduled");
-
-      // Thirty seconds early: a tick starts nothing.
-      expect(await app.tickScheduler()).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(provider.requests.filter((r) => r.path === "/v1/chat/completions")).toEqual([]);
-
-      provider.script(textReply("Сводка готова."));
-      app.setClock(runTime + 1000);
-      expect(await app.tickScheduler()).toBe(1);
-      const listed = () => page.evaluate("window.api.listScheduledTasks()") as Promise<ScheduledTask[]>;
-      await expect.poll(async () => (await listed())[0]?.lastStatus, { timeout: 90_000 }).toBe("done");
-      const [after] = await listed();
-      expect(after).toMatchObject({
-        enabled: true,
-        lastRunAt: expect.any(Number),
-        nextRunAt: new Date(2031, 2, 15, 9, 0, 0).getTime(),
-        lastThreadId: schedule.id,
-      });
-      expect(after?.lastRunAt).toBeGreaterThanOrEqual(runTime);
-      const chat = provider.requests.filter((r) => r.path === "/v1/chat/completions");
-      expect(chat).toHaveLength(1);
-      expect(JSON.stringify(chat[0]?.json)).toContain("Собери утреннюю сводку");
-      const thread = (await page.evaluate(`window.api.peekThread(${JSON.stringify(schedule.id)})`)) as Thread;
-      expect(thread.events.map((event) => event.type)).toEqual(
-        expect.arrayContaining(["task:scheduled", "job:started", "job:done"]),
-      );
-      expect(thread.events.find((event) => event.type === "job:started")).toMatchObject({
-        scheduled: true,
-        scheduleId: schedule.id,
-      });
-      await expect.poll(() => row.locator(".marnu-dot").getAttribute("data-status"), { timeout: 30_000 }).toBe("done");
-      await row.locator(".marnu-history-open").click();
-      await expect
-        .poll(() => page.locator(".marnu-main").textContent(), { timeout: 30_000 })
-        .toContain("Сводка готова.");
-      await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "scheduled-run.png") });
-    } finally {
-      expect(await app.stop()).toBe(0);
     }
   });
 });

@@ -1,11 +1,12 @@
 /**
  * What the end-to-end tests of the real application share: a private X display, the fake provider, and
  * fresh configuration homes whose settings point at that provider. Call `startDesktopPeers` in `beforeAll`
- * and `stop` in `afterAll`; it removes every home it made.
+ * and `stop` in `afterAll` (or `desktopPeersOfFile` for both, at the top of a test file); `stop` removes every home it made.
  */
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import type { Settings } from "../../common/settings.ts";
 import { AppStorage, defaultSettings } from "../../main/app/store/index.ts";
 import { createMemoryEncryption } from "../../main/platform/encryption/index.ts";
@@ -65,5 +66,18 @@ export async function startDesktopPeers(): Promise<DesktopPeers> {
       await display.stop();
       for (const home of homes) rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+/** Registers the hooks of a whole test file and answers a getter of the running peers (valid inside tests). */
+export function desktopPeersOfFile(): () => DesktopPeers {
+  let peers: DesktopPeers | undefined;
+  beforeAll(async () => {
+    peers = await startDesktopPeers();
+  });
+  afterAll(() => peers?.stop());
+  return () => {
+    if (!peers) throw new Error("The desktop peers are not running.");
+    return peers;
   };
 }
