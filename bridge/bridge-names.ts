@@ -8,5 +8,3 @@ export const PUSH_RECEIVER_NAME = "__marnuPush";
 export const FILE_SLOT_NAME = "__marnuFiles";
 /** The internal binding channel that asks for the path of a file in the slot. */
 export const FILE_PATH_CHANNEL = "shell:pathForFile";
-/** The key of an answer that crossed the binding as one JSON text. */
-export const JSON_ANSWER_KEY = "__marnuJson";

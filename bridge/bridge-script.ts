@@ -3,14 +3,9 @@
  * before any page script. It defines `api` over the exposed binding; the main side answers only the main
  * frame of the main window at the app origin. Pushes arrive through a receiver the main side evaluates.
  */
+import { decodeChannelAnswer } from "../common/channel-answer.ts";
 import { createBridgeApi, PushListeners } from "./bridge-api.ts";
-import {
-  BRIDGE_BINDING_NAME,
-  FILE_PATH_CHANNEL,
-  FILE_SLOT_NAME,
-  JSON_ANSWER_KEY,
-  PUSH_RECEIVER_NAME,
-} from "./bridge-names.ts";
+import { BRIDGE_BINDING_NAME, FILE_PATH_CHANNEL, FILE_SLOT_NAME, PUSH_RECEIVER_NAME } from "./bridge-names.ts";
 
 declare const __marnuWindowArgs: readonly string[];
 
@@ -18,16 +13,8 @@ type Binding = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[BRIDGE_BINDING_NAME] as Binding | undefined;
-/** The main side sends records and lists as one JSON text (its driver's value encoding is slow); parse it. */
-const decodeAnswer = (answer: unknown): unknown => {
-  if (answer === null || typeof answer !== "object") return answer;
-  const text = (answer as Record<string, unknown>)[JSON_ANSWER_KEY];
-  return typeof text === "string" && Object.keys(answer).length === 1 ? JSON.parse(text) : answer;
-};
 const call: Binding = (channel, ...args) =>
-  typeof binding === "function"
-    ? binding(channel, ...args).then(decodeAnswer)
-    : Promise.reject(new Error("The bridge is not connected."));
+  typeof binding === "function" ? binding(channel, ...args) : Promise.reject(new Error("The bridge is not connected."));
 
 const listeners = new PushListeners();
 const files = new Map<string, unknown>();
@@ -43,7 +30,7 @@ Object.defineProperty(scope, PUSH_RECEIVER_NAME, {
 Object.defineProperty(scope, FILE_SLOT_NAME, { value: files, enumerable: false, writable: false, configurable: false });
 
 const api = createBridgeApi({
-  invoke: (channel, args) => call(channel, ...args),
+  invoke: (channel, args) => call(channel, ...args).then(decodeChannelAnswer),
   subscribe: (channel, listener) => listeners.subscribe(channel, listener),
   pathForFile: async (file) => {
     if (!(typeof File === "function" && file instanceof File)) return "";

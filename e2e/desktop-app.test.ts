@@ -3,61 +3,30 @@
  * the single instance, a damaged data folder, quitting during a job, and closing with and without a tray.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BRIDGE_MEMBERS } from "../common/channels.ts";
 import type { AgentEvent } from "../common/events.ts";
-import { AppStorage, defaultSettings } from "../main/app/store/index.ts";
+import { AppStorage } from "../main/app/store/index.ts";
 import { createMemoryEncryption } from "../main/platform/encryption/index.ts";
 import { startApp } from "../test-support/desktop/app-process.ts";
-import { startXvfb, type VirtualDisplay } from "../test-support/desktop/xvfb.ts";
-import {
-  contentEvent,
-  type FakeProvider,
-  finishEvent,
-  sseAnswer,
-  startFakeProvider,
-} from "../test-support/fake-provider/index.ts";
+import { type DesktopPeers, SCREENSHOT_FOLDER, startDesktopPeers } from "../test-support/desktop/desktop-e2e.ts";
+import type { VirtualDisplay } from "../test-support/desktop/xvfb.ts";
+import { contentEvent, type FakeProvider, finishEvent, sseAnswer } from "../test-support/fake-provider/index.ts";
 
-/** Screenshots land here for a person to look at. */
-const SCREENSHOT_FOLDER = path.join(tmpdir(), "marnu-e2e-screenshots");
-
+let peers: DesktopPeers;
 let display: VirtualDisplay;
 let provider: FakeProvider;
-const homes: string[] = [];
 
 beforeAll(async () => {
-  display = await startXvfb(1920, 1080);
-  provider = await startFakeProvider();
-  mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+  peers = await startDesktopPeers();
+  ({ display, provider } = peers);
 });
-afterAll(async () => {
-  await provider?.close();
-  await display?.stop();
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => peers?.stop());
 
 /** A fresh configuration home whose settings point at the fake provider. */
-async function freshHome(): Promise<{ home: string; data: string; workspace: string; env: NodeJS.ProcessEnv }> {
-  const home = mkdtempSync(path.join(tmpdir(), "marnu-e2e-"));
-  homes.push(home);
-  const data = path.join(home, "marnu-ploven");
-  const workspace = path.join(home, "workspace");
-  mkdirSync(workspace);
-  const storage = new AppStorage(AppStorage.defaultPath(data), {
-    persistDelayMs: 0,
-    encryption: createMemoryEncryption({ key: Buffer.alloc(32, 1) }),
-  });
-  await storage.saveSettings({
-    ...defaultSettings(),
-    ...(await storage.getSettings()),
-    provider: { type: "custom", baseURL: provider.url, model: "fake-model", vision: false, contextWindow: 32000 },
-  });
-  await storage.flushPersist();
-  return { home, data, workspace, env: { ...display.env, XDG_CONFIG_HOME: home } };
-}
+const freshHome = () => peers.freshHome();
 
 /** Runs an X tool on the test display. */
 function x(args: string[]): string {

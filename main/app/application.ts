@@ -19,18 +19,27 @@ import {
   systemCommands,
 } from "../platform/index.ts";
 import { closeDefaultWebBrowserEnvironment } from "../tools/index.ts";
-import { TaskOrchestrator } from "./orchestrator/index.ts";
+import { TaskOrchestrator, type TaskOrchestratorOptions } from "./orchestrator/index.ts";
 import { DesktopShell, MAIN_WINDOW_TITLE } from "./shell/desktop-shell.ts";
 import { languageArgs, readInstallerLanguage } from "./shell/installer-language.ts";
 import { DEV_SERVER_ENV, devServerOrigin } from "./shell/shell-paths.ts";
 import { ChromiumToastWindows } from "./shell/toast-windows.ts";
 import { AppStorage, StorageLoadError } from "./store/index.ts";
 
+/** The main side's time ports; the product's entry passes none, so the real clock and timer run. */
+export interface ApplicationTimePorts {
+  /** The orchestrator's and every runtime's clock. */
+  clock?: () => number;
+  /** The scheduler's repeating timer. */
+  schedulerTimers?: TaskOrchestratorOptions["schedulerTimers"];
+}
+
 /** Starts the shell in this process, which holds `lock` for `dataFolder`. */
 export async function runApplication(
   dataFolder: string,
   lock: InstanceLock,
   onSecondInstance: (show: () => void) => void,
+  timePorts: ApplicationTimePorts = {},
 ): Promise<void> {
   const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
   const resources = path.join(root, "resources");
@@ -55,7 +64,10 @@ export async function runApplication(
   shell = new DesktopShell({
     createStorage: () => new AppStorage(AppStorage.defaultPath(dataFolder)),
     createOrchestrator: (storage, settings, apiKey, emit) =>
-      new TaskOrchestrator(storage as AppStorage, settings, apiKey, emit),
+      new TaskOrchestrator(storage as AppStorage, settings, apiKey, emit, {
+        ...(timePorts.clock ? { clock: timePorts.clock, runtimeOptions: { clock: timePorts.clock } } : {}),
+        ...(timePorts.schedulerTimers ? { schedulerTimers: timePorts.schedulerTimers } : {}),
+      }),
     isStorageLoadError: (error) => error instanceof StorageLoadError,
     openMainWindow: (callbacks) =>
       openAppWindow({

@@ -34,12 +34,21 @@ export async function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export async function startApp(env: NodeJS.ProcessEnv, options: { devtools?: boolean } = {}): Promise<AppProcess> {
+/** Options of `startApp`. */
+export interface StartAppOptions {
+  /** A loopback DevTools port to look into the window; default on. */
+  devtools?: boolean;
+  /** Another entry file than the product's `main/app/start.ts`; it gets an IPC channel to the test. */
+  entry?: string;
+}
+
+export async function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}): Promise<AppProcess> {
   const port = options.devtools === false ? 0 : await freeLoopbackPort();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "main", "app", "start.ts")], {
+  const entry = options.entry ?? path.join(root, "main", "app", "start.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: root,
     env: { ...env, ...(port ? { MARNU_TEST_DEVTOOLS_PORT: String(port) } : {}) },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: options.entry ? ["ignore", "ignore", "pipe", "ipc"] : ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {

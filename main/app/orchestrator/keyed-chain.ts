@@ -24,6 +24,11 @@ export class KeyedChain {
     for (let link = this.links.get(key); link; link = this.links.get(key)) await link;
   }
 
+  /** Waits until the links pending now, on every key, have settled (failures included); later ones are not waited for. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.links.values()]);
+  }
+
   /** Waits until every key's links have settled, failures included, as long as new ones keep coming. */
   async waitForAll(): Promise<void> {
     while (this.links.size > 0) await Promise.allSettled([...this.links.values()]);

@@ -238,6 +238,30 @@ describe("threads and projects while a job runs", () => {
     expect(await orchestrator.listArchivedThreads()).toHaveLength(1);
   });
 
+  it("answers the thread list only after the saves queued before it, so a pushed status is never undone", async () => {
+    const fs = new MemoryFileSystem();
+    harness = await createOrchestratorHarness(fake.url, [], { fs });
+    const { orchestrator } = harness;
+    orchestrator.queueThreadSave(threadFixture("w", { lastStatus: "running" }), false);
+    await orchestrator.peekThread("w");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fs.beforeStep = () => held;
+    orchestrator.queueThreadSave(threadFixture("w", { lastStatus: "done" }), false);
+    let answered = false;
+    const listed = orchestrator.listThreads().then((threads) => {
+      answered = true;
+      return threads;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    fs.beforeStep = undefined;
+    release();
+    expect((await listed).map((thread) => [thread.id, thread.lastStatus])).toEqual([["w", "done"]]);
+  });
+
   it("logs a failed queued save, fails the reads that wait for it, and keeps the queue going", async () => {
     const fs = new MemoryFileSystem();
     const seed = new AppStorage("/data/marnu-ploven/marnu-ploven-config.json", { fs, persistDelayMs: 0 });

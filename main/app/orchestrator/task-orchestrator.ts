@@ -278,7 +278,9 @@ export class TaskOrchestrator extends OrchestratorServices {
 
   // ---- threads ----
 
-  listThreads(): Promise<ThreadSummary[]> {
+  /** The saves queued before the request land first: a list asked after a pushed event shows what it stored. */
+  async listThreads(): Promise<ThreadSummary[]> {
+    await this.threadSaveQueues.settled();
     return this.storage.listThreads();
   }
 

@@ -9,10 +9,8 @@ import { startXvfb, type VirtualDisplay } from "../../../test-support/desktop/xv
 import {
   type AppWindow,
   BRIDGE_BINDING_NAME,
-  encodeAnswer,
   FILE_PATH_CHANNEL,
   FILE_SLOT_NAME,
-  JSON_ANSWER_KEY,
   openAppWindow,
   PUSH_RECEIVER_NAME,
   UNTRUSTED_CALLER_MESSAGE,
@@ -23,22 +21,15 @@ import { bundlePageScript } from "./script-bundle.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeEntry = path.join(here, "..", "..", "..", "bridge", "bridge-script.ts");
 
-describe("answers on their way to the page", () => {
-  test.each([
-    ["a record", { id: "t1", list: [1, "два", null] }, { [JSON_ANSWER_KEY]: '{"id":"t1","list":[1,"два",null]}' }],
-    ["a list", [{ a: 1 }], { [JSON_ANSWER_KEY]: '[{"a":1}]' }],
-    ["a text", "x", "x"],
-    ["null", null, null],
-    ["nothing", undefined, undefined],
-  ])("%s", (_name, value, sent) => {
-    expect(encodeAnswer(value)).toEqual(sent);
-  });
-
-  test("an answer holding bytes keeps the driver's own encoding", () => {
-    const answer = { ok: true, image: { bytes: new Uint8Array([1, 2]) } };
-    expect(encodeAnswer(answer)).toBe(answer);
-  });
-});
+/** A list answer as the store gives it: it crosses the channel as one JSON text. */
+const threadList = Array.from({ length: 300 }, (_, i) => ({
+  id: `t${i}`,
+  title: `Отчёт №${i} «за квартал»\u2028</script>`,
+  createdAt: 1_700_000_000_000 + i,
+  lastStatus: i % 2 ? "done" : "error",
+  projectId: null,
+  missingResultPaths: i % 3 ? undefined : ["/a/b.docx"],
+}));
 
 describe("main window host", () => {
   let display: VirtualDisplay;
@@ -71,6 +62,7 @@ describe("main window host", () => {
         if (channel === "mp:peekThread")
           return args[0] === "none" ? null : { id: args[0], events: [{ text: "«ё»\u2028" }] };
         if (channel === "mp:stopQuickChat") return undefined;
+        if (channel === "mp:listThreads") return threadList;
         return { provider: { type: "local" } };
       },
       onOpenLink: (url) => links.push(url),
@@ -86,7 +78,7 @@ describe("main window host", () => {
   });
 
   test("names shared with the bridge script are the bridge's own", () => {
-    expect({ BRIDGE_BINDING_NAME, PUSH_RECEIVER_NAME, FILE_SLOT_NAME, FILE_PATH_CHANNEL, JSON_ANSWER_KEY }).toEqual({
+    expect({ BRIDGE_BINDING_NAME, PUSH_RECEIVER_NAME, FILE_SLOT_NAME, FILE_PATH_CHANNEL }).toEqual({
       ...bridgeNames,
     });
   });
@@ -121,6 +113,11 @@ describe("main window host", () => {
       "mp:stopQuickChat",
       "mp:loadThread",
     ]);
+  });
+
+  test("a list answer arrives in the page equal to what the main side answered", async () => {
+    const answer = await window.page.evaluate("window.api.listThreads()");
+    expect(answer).toEqual(JSON.parse(JSON.stringify(threadList)));
   });
 
   test("pushes reach every subscriber of the page in order", async () => {

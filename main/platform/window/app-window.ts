@@ -5,6 +5,7 @@
  * frame. Navigation away from the app origin is stopped and handed to `onOpenLink`.
  */
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from "playwright-core";
+import { encodeChannelAnswer } from "../../../common/channel-answer.ts";
 import { findChromiumExecutable, isRunningAsRoot, QUIET_CHROMIUM_ARGS } from "../browser/index.ts";
 import { type FallbackFiles, servePageFile } from "./page-files.ts";
 import { ALLOW_UNLOAD_FLAG, OPEN_LINK_CHANNEL, RESIZED_CHANNEL, shellInitScript } from "./shell-init-script.ts";
@@ -14,23 +15,6 @@ export const BRIDGE_BINDING_NAME = "__marnuBridge";
 export const PUSH_RECEIVER_NAME = "__marnuPush";
 export const FILE_SLOT_NAME = "__marnuFiles";
 export const FILE_PATH_CHANNEL = "shell:pathForFile";
-export const JSON_ANSWER_KEY = "__marnuJson";
-
-/**
- * An answer as it crosses the binding: a record or list as one JSON text under `JSON_ANSWER_KEY`, which
- * the bridge script parses. The browser driver's own value encoding walks every field and costs the main
- * side's event loop about 20 ms per 100 KB (a thread with its events), a JSON text about a tenth of that.
- * An answer holding bytes (a typed array) keeps the driver's encoding, which carries them as bytes.
- */
-export function encodeAnswer(value: unknown): unknown {
-  if (value === null || typeof value !== "object") return value;
-  let bytes = false;
-  const text = JSON.stringify(value, (_key, item: unknown) => {
-    if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) bytes = true;
-    return item;
-  });
-  return bytes || text === undefined ? value : { [JSON_ANSWER_KEY]: text };
-}
 
 /** Pushes within this many milliseconds travel to the page together (well below one frame). */
 export const PUSH_BATCH_MS = 8;
@@ -189,7 +173,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       return undefined;
     }
     if (channel === RESIZED_CHANNEL) return enforceMinimumSize().catch(() => undefined);
-    return encodeAnswer(await options.onRequest(String(channel), args));
+    return encodeChannelAnswer(await options.onRequest(String(channel), args));
   });
   const windowArgs = `var __marnuWindowArgs = ${JSON.stringify(options.windowArgs)};`;
   await context.addInitScript({ content: `(() => { ${windowArgs}\n${options.bridgeScript}\n})();` });
