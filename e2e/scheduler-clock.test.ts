@@ -86,7 +86,7 @@ describe("the scheduler with the main side's clock driven by the test", { timeou
       await expect.poll(() => row.locator(".marnu-dot").getAttribute("data-status"), { timeout: 30_000 }).toBe("done");
       await row.locator(".marnu-history-open").click();
       await expect
-        .poll(() => page.locator(".marnu-main").textContent(), { timeout: 30_000 })
+        .poll(() => page.locator(".marnu-window-main").textContent(), { timeout: 30_000 })
         .toContain("Сводка готова.");
       await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "scheduled-run.png") });
     } finally {

@@ -237,7 +237,7 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
       expect(second?.messages.filter((message) => message.role === "tool").map((m) => m.content)).toEqual([
         "Echo: Привет из теста",
       ]);
-      await expect.poll(() => page.locator(".marnu-main").textContent(), { timeout: 60_000 }).toContain("Эхо пришло.");
+      await expect.poll(() => page.locator(".marnu-window-main").textContent(), { timeout: 60_000 }).toContain("Эхо пришло.");
       // The work log of the run shows the tool's answer.
       await page.locator(".marnu-worklog > summary").click();
       await expect.poll(() => page.locator(".marnu-worklog").textContent()).toContain("Echo: Привет из теста");
@@ -300,11 +300,11 @@ describe("screenshots of the settings page", { timeout: 240_000 }, () => {
           .getByRole("button", { name: ru ? "Настроить" : "Configure" })
           .click();
         expect(await page.locator('textarea[name="mcpCard"]').inputValue()).not.toContain("crm-secret-token");
-        expect(await page.locator(".marnu-main").textContent()).not.toContain("crm-secret-token");
+        expect(await page.locator(".marnu-window-main").textContent()).not.toContain("crm-secret-token");
         await page.getByRole("button", { name: ru ? "Сбросить" : "Reset" }).click();
       }
       // The open preset menu.
-      await page.locator(".marnu-main").evaluate((main) => main.scrollTo(0, 0));
+      await page.locator(".marnu-window-main").evaluate((main) => main.scrollTo(0, 0));
       await page.locator('.marnu-select-button[aria-label="Model connection"]').click();
       await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, "settings-en-preset-menu.png") });
       await page.locator('.marnu-select-button[aria-label="Model connection"]').click();
