@@ -4,6 +4,7 @@
  * the DOM stays small and the event loop gets a turn between slices.
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
+import { mergeSliceLight } from "./run-merge-light.ts";
 import { type MergePool, MergePoolUnavailable, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
 import type { MergedSlice } from "./run-merge-worker.ts";
 import { yieldToLoop } from "./well-formedness.ts";
@@ -88,6 +89,19 @@ function findSlices(text: string, sliceChars: number): Slice[] | undefined {
   return slices;
 }
 
+function wrapSlice(text: string, slice: Slice): string {
+  return `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`;
+}
+
+/**
+ * The body's slices of about `sliceChars` as the merge takes them, each a standalone text in a wrapper
+ * element that declares the namespaces of the slice's ancestors; undefined when runs stand outside the
+ * body's blocks (the body is then merged whole).
+ */
+export function wrappedBodySlices(text: string, sliceChars = RUN_MERGE_SLICE_CHARS): string[] | undefined {
+  return findSlices(text, sliceChars)?.map((slice) => wrapSlice(text, slice));
+}
+
 /**
  * `mergeDocxRuns` for a body of any size: small texts go through it whole; larger ones are checked for
  * well-formedness first (so a refused text still raises) and merged slice by slice.
@@ -114,9 +128,7 @@ export async function mergeDocxRunsInSlices(
       if (problem !== undefined) throw new Error(problem);
       return { ...mergeDocxRuns(text), wellFormed: true };
     }
-    const wrapped = slices.map(
-      (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
-    );
+    const wrapped = slices.map((slice) => wrapSlice(text, slice));
     const merging = mergeWrapped(wrapped, pool).then(
       (results) => ({ results }),
       (error: unknown) => ({ error }),
@@ -182,7 +194,7 @@ async function mergeWrapped(wrapped: readonly string[], pool: MergePool | undefi
   }
   const results: MergedSlice[] = [];
   for (const slice of wrapped) {
-    results.push(mergeDocxRuns(slice));
+    results.push(mergeSliceLight(slice) ?? mergeDocxRuns(slice));
     await yieldToLoop();
   }
   return results;

@@ -2,6 +2,7 @@
 import { parentPort } from "node:worker_threads";
 import { errorMessage } from "../reader-text.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
+import { mergeSliceLight } from "./run-merge-light.ts";
 import { type LayoutState, sameLayoutState, XmlLayout } from "./xml-layout.ts";
 import { findTagEnd } from "./xml-tokens.ts";
 
@@ -41,7 +42,7 @@ export function layOutSliceContent(xml: string, state: LayoutState): string | un
 parentPort?.on("message", (request: MergeRequest) => {
   let reply: MergeReply;
   try {
-    const result = mergeDocxRuns(request.text);
+    const result = mergeSliceLight(request.text) ?? mergeDocxRuns(request.text);
     reply = { id: request.id, xml: result.xml, merged: result.merged };
     if (request.layout) {
       const laidOut = layOutSliceContent(result.xml, request.layout);
