@@ -84,12 +84,18 @@ async function layOutPart(
   mergeRuns: boolean,
   mergePool?: MergePool,
 ): Promise<{ text: string; merged: number; wellFormed: boolean }> {
+  const body = mergeRuns && name === "word/document.xml";
+  // The check of a long body starts on its source, on another thread, while the body is laid out.
+  const sourceCheck =
+    body && text.length > RUN_MERGE_SLICE_CHARS
+      ? startWellFormednessChecks([text], RUN_MERGE_SLICE_CHARS)[0]
+      : undefined;
   let pretty = prettyPrintXml(text);
   let merged = 0;
   let wellFormed = false;
-  if (mergeRuns && name === "word/document.xml") {
+  if (body) {
     try {
-      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool);
+      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool, sourceCheck);
       pretty = result.laidOut ?? prettyPrintXml(result.xml);
       merged = result.merged;
       // Character references for smart quotes keep markup well-formed (the quotes are no name characters);

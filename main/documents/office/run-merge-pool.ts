@@ -12,7 +12,7 @@ import type { MergedSlice, MergeReply } from "./run-merge-worker.ts";
 import type { LayoutState } from "./xml-layout.ts";
 
 /** Most worker threads one merge uses. */
-export const MAX_MERGE_WORKERS = 4;
+export const MAX_MERGE_WORKERS = 2;
 
 const WORKER_BOOT = new URL("./run-merge-worker.mjs", import.meta.url);
 const WORKER_BODY = new URL(

@@ -104,13 +104,15 @@ export function wrappedBodySlices(text: string, sliceChars = RUN_MERGE_SLICE_CHA
 
 /**
  * `mergeDocxRuns` for a body of any size: small texts go through it whole; larger ones are checked for
- * well-formedness first (so a refused text still raises) and merged slice by slice.
+ * well-formedness first (so a refused text still raises) and merged slice by slice. `sourceCheck` is the
+ * check of the text that `text` is the layout of, when the caller started it already.
  */
 export async function mergeDocxRunsInSlices(
   text: string,
   sliceChars = RUN_MERGE_SLICE_CHARS,
   workers?: number,
   started?: MergePool,
+  sourceCheck?: Promise<string | undefined>,
 ): Promise<SlicedMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
   // The threads boot while the body is checked and cut into slices, unless the caller started them earlier
@@ -121,7 +123,13 @@ export async function mergeDocxRunsInSlices(
   try {
     // The streaming check runs on a thread of its own while the slices are merged; a text it refuses raises
     // its problem whatever the merge made of it.
-    const checking = startWellFormednessChecks([text], sliceChars)[0]!;
+    // A caller may have started the check on the text the body was laid out from: a source that passes
+    // stands for its layout (see the unpack); one that fails is checked again as given here.
+    const checking = sourceCheck
+      ? sourceCheck.then((problem) =>
+          problem === undefined ? undefined : startWellFormednessChecks([text], sliceChars)[0]!,
+        )
+      : startWellFormednessChecks([text], sliceChars)[0]!;
     const slices = findSlices(text, sliceChars);
     if (slices === undefined) {
       const problem = await checking;
