@@ -8,7 +8,7 @@ import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
-import { mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
+import { mergeBodyFromSource, mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
 import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
@@ -90,12 +90,23 @@ async function layOutPart(
     body && text.length > RUN_MERGE_SLICE_CHARS
       ? startWellFormednessChecks([text], RUN_MERGE_SLICE_CHARS)[0]
       : undefined;
+  if (body && mergePool && sourceCheck) {
+    const direct = await mergeBodyFromSource(text, mergePool, sourceCheck);
+    // The source passed the check, and a merged text stays well-formed (see `mergeDocxRunsInSlices`).
+    if (direct)
+      return {
+        text: escapeSmartQuotes(direct.laidOut),
+        merged: direct.merged,
+        wellFormed: !direct.laidOut.includes("<!DOCTYPE"),
+      };
+  }
   let pretty = prettyPrintXml(text);
   let merged = 0;
   let wellFormed = false;
   if (body) {
     try {
-      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool, sourceCheck);
+      // The pool serves one merge: after a direct merge that gave up, the slices merge on threads of their own.
+      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, undefined, sourceCheck);
       pretty = result.laidOut ?? prettyPrintXml(result.xml);
       merged = result.merged;
       // Character references for smart quotes keep markup well-formed (the quotes are no name characters);

@@ -4,7 +4,8 @@ import { describe, expect, test } from "vitest";
 import { FIXTURES } from "./office-test-kit.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
 import { mergeSliceLight } from "./run-merge-light.ts";
-import { wrappedBodySlices } from "./run-merge-slices.ts";
+import { startMergePool } from "./run-merge-pool.ts";
+import { mergeBodyFromSource, wrappedBodySlices } from "./run-merge-slices.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
 import { findTagEnd } from "./xml-tokens.ts";
 import { openZip } from "./zip-archive.ts";
@@ -187,5 +188,53 @@ describe("light run merge against the DOM merge", () => {
     const light = mergeSliceLight(wrapped)!;
     expect(content(light.xml)).toBe('<w:p/><w:p>\n  \n</w:p><w:p><w:r w:k="2"><w:t>a b</w:t></w:r></w:p>');
     expect(bothMerges(wrapped).light).toEqual(bothMerges(wrapped).dom);
+  });
+});
+
+describe("layout and merge of a body from its source on the merge threads", () => {
+  const viaLayout = (source: string) => {
+    const result = mergeDocxRuns(prettyPrintXml(source));
+    return { laidOut: prettyPrintXml(result.xml), merged: result.merged };
+  };
+
+  test("gives the layout of the merged layout, for fixtures and generated bodies", async () => {
+    const random = randomSource(3);
+    const bodies: string[] = [generatedBody(random, 60, false), generatedBody(random, 60, true)];
+    for (const fixture of ["letter.docx", "hyperlink.docx"]) {
+      const archive = openZip(await readFile(path.join(FIXTURES, fixture)));
+      const entry = archive.entries.find((candidate) => candidate.name === "word/document.xml")!;
+      bodies.push(Buffer.from(await archive.read(entry)).toString("utf8"));
+    }
+    let direct = 0;
+    for (const source of bodies) {
+      const pool = startMergePool(2);
+      try {
+        const answer = await mergeBodyFromSource(source, pool, Promise.resolve(undefined), 300);
+        if (answer) direct++;
+        let expected: { laidOut: string; merged: number } | undefined;
+        try {
+          expected = viaLayout(source);
+        } catch {
+          expected = undefined;
+        }
+        // A body the parser refuses is left to the usual way, which then keeps it unmerged.
+        if (expected === undefined) expect(answer).toBeUndefined();
+        else expect(answer).toEqual(expected);
+      } finally {
+        await pool.close();
+      }
+    }
+    // The bodies in the serializer's form all go the direct way.
+    expect(direct).toBeGreaterThanOrEqual(3);
+  });
+
+  test("gives up on a source that fails its check", async () => {
+    const pool = startMergePool(1);
+    try {
+      const source = generatedBody(randomSource(5), 20, false);
+      expect(await mergeBodyFromSource(source, pool, Promise.resolve("bad"), 300)).toBeUndefined();
+    } finally {
+      await pool.close();
+    }
   });
 });

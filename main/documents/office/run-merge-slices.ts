@@ -167,6 +167,40 @@ export async function mergeDocxRunsInSlices(
 }
 
 /**
+ * The unpack's layout and merge of a long body straight from its source: the threads lay each source slice
+ * out as it stands in the laid-out body, merge it and lay the result out, so the whole body is never laid
+ * out twice in this thread. The answer is `prettyPrintXml` of what `mergeDocxRunsInSlices` makes of
+ * `prettyPrintXml(source)`. Undefined whenever it cannot vouch for that (the source does not pass
+ * `sourceCheck`, does not slice, a slice does not line up with the body's layout, the threads fail or a
+ * slice is refused): the caller then takes the usual way, which also decides what a refused body becomes.
+ */
+export async function mergeBodyFromSource(
+  source: string,
+  pool: MergePool,
+  sourceCheck: Promise<string | undefined>,
+  sliceChars = RUN_MERGE_SLICE_CHARS,
+): Promise<{ laidOut: string; merged: number } | undefined> {
+  const slices = findSlices(source, sliceChars);
+  if (slices === undefined) return undefined;
+  const merging = pool
+    .merge(
+      slices.map((slice) => wrapSlice(source, slice)),
+      SLICE_LAYOUT,
+      true,
+    )
+    .then(
+      (results) => ({ results }),
+      () => undefined,
+    );
+  if ((await sourceCheck) !== undefined) return undefined;
+  const outcome = await merging;
+  if (outcome === undefined) return undefined;
+  const laidOut = assembleLayout(source, slices, outcome.results);
+  if (laidOut === undefined) return undefined;
+  return { laidOut, merged: outcome.results.reduce((sum, result) => sum + result.merged, 0) };
+}
+
+/**
  * Where the layout of a body stands at each slice: between body-level blocks, on a line of its own. The
  * merge threads lay their slices out from this state.
  */
