@@ -88,7 +88,7 @@ async function layOutPart(
   // The check of a long body starts on its source, on another thread, while the body is laid out.
   const sourceCheck =
     body && text.length > RUN_MERGE_SLICE_CHARS
-      ? startWellFormednessChecks([text], RUN_MERGE_SLICE_CHARS)[0]
+      ? startWellFormednessChecks([text], RUN_MERGE_SLICE_CHARS, false)[0]
       : undefined;
   if (body && mergePool && sourceCheck) {
     const direct = await mergeBodyFromSource(text, mergePool, sourceCheck);
@@ -129,7 +129,7 @@ async function layOutPart(
  */
 function startEarlyCheck(text: string, mergedBody: boolean): Promise<string | undefined> | undefined {
   if (mergedBody || text.length < WORKER_CHECK_CHARS || text.includes("<!DOCTYPE")) return undefined;
-  return startWellFormednessChecks([text])[0]!;
+  return startWellFormednessChecks([text], WORKER_CHECK_CHARS, false)[0]!;
 }
 
 /** The merge threads for the archive's Word body when it is long enough to be merged in slices. */
