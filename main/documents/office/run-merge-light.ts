@@ -12,56 +12,21 @@
  * rewritten as it would (see serialized-form.ts). A slice outside that form answers undefined and goes
  * through the DOM.
  */
+import {
+  declaredPrefixes,
+  type Kind,
+  type LightElement,
+  type LightNode,
+  newElement,
+  readStartTag,
+} from "./light-tree.ts";
 import type { RunMergeResult } from "./run-merge.ts";
-import { inSerializedForm, nameLength, serializedForm, writtenAsSerialized } from "./serialized-form.ts";
+import { serializedForm, writtenAsSerialized } from "./serialized-form.ts";
 import { XmlTokenCursor, type XmlTokenKind } from "./xml-tokens.ts";
 
-/** What the merge needs to know of an element's local name. */
-enum Kind {
-  Other,
-  Run,
-  Text,
-  Format,
-  Field,
-  Proofing,
-}
-
-interface LightText {
-  element: false;
-  start: number;
-  end: number;
-  /** The text when it is not the source stretch itself. */
-  text: string | undefined;
-  parent: LightElement | undefined;
-  prev: LightNode | undefined;
-  next: LightNode | undefined;
-}
-
-interface LightElement {
-  element: true;
-  kind: Kind;
-  /** Index of the "<" of the start tag. */
-  start: number;
-  /** Index after the name. */
-  nameEnd: number;
-  /** Index of the ">" or "/>" that ends the start tag. */
-  tagEnd: number;
-  /** Index after the element in the source (after its end tag, or after "/>"). */
-  end: number;
-  /** The attributes as [name, value as written], once they are read or changed. */
-  attributes: [string, string][] | undefined;
-  /** The start tag must be written from `attributes`. */
-  tagChanged: boolean;
-  /** Something in the element or below it changed, so it is not written as its source stretch. */
-  dirty: boolean;
-  parent: LightElement | undefined;
-  prev: LightNode | undefined;
-  next: LightNode | undefined;
-  first: LightNode | undefined;
-  last: LightNode | undefined;
-}
-
-type LightNode = LightText | LightElement;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const SPACE = 0x20;
 
 function markDirty(element: LightElement | undefined): void {
   for (let node = element; node && !node.dirty; node = node.parent) node.dirty = true;
@@ -98,7 +63,7 @@ function firstChildOfKind(node: LightElement, kind: Kind): LightElement | undefi
 }
 
 function holdsFieldPart(run: LightElement): boolean {
-  return firstChildOfKind(run, Kind.Field) !== undefined;
+  return firstChildOfKind(run, "field") !== undefined;
 }
 
 /** The merge of one slice: the slice's text and the writing of its tree. */
@@ -154,8 +119,8 @@ class LightSlice {
   }
 
   sameFormat(a: LightElement, b: LightElement): boolean {
-    const formatA = firstChildOfKind(a, Kind.Format);
-    const formatB = firstChildOfKind(b, Kind.Format);
+    const formatA = firstChildOfKind(a, "format");
+    const formatB = firstChildOfKind(b, "format");
     if (formatA === undefined || formatB === undefined) return formatA === formatB;
     if (!formatA.dirty && !formatB.dirty && formatA.end - formatA.start !== formatB.end - formatB.start) return false;
     return this.written(formatA) === this.written(formatB);
@@ -170,7 +135,7 @@ class LightSlice {
   joinAdjacentText(run: LightElement): void {
     const texts: LightElement[] = [];
     for (let child = run.first; child; child = child.next)
-      if (child.element && child.kind === Kind.Text) texts.push(child);
+      if (child.element && child.kind === "text") texts.push(child);
     for (let i = texts.length - 1; i > 0; i--) {
       const earlier = texts[i - 1]!;
       const later = texts[i]!;
@@ -209,7 +174,7 @@ class LightSlice {
     let child = source.first;
     while (child) {
       const following: LightNode | undefined = child.next;
-      if (child.element && child.kind !== Kind.Format) {
+      if (child.element && child.kind !== "format") {
         remove(child);
         append(target, child);
       }
@@ -217,127 +182,6 @@ class LightSlice {
     }
     markDirty(target);
   }
-}
-
-const GT = 0x3e;
-const SLASH = 0x2f;
-const QUOTE = 0x22;
-const APOSTROPHE = 0x27;
-const EQUALS = 0x3d;
-const SPACE = 0x20;
-const COLON = 0x3a;
-
-function kindOf(text: string, start: number, end: number): Kind {
-  const length = end - start;
-  if (length === 1) {
-    const c = text.charCodeAt(start);
-    return c === 0x72 ? Kind.Run : c === 0x74 ? Kind.Text : Kind.Other;
-  }
-  if (length === 3) return text.startsWith("rPr", start) ? Kind.Format : Kind.Other;
-  if (length === 7) return text.startsWith("fldChar", start) ? Kind.Field : Kind.Other;
-  if (length === 8) return text.startsWith("proofErr", start) ? Kind.Proofing : Kind.Other;
-  if (length === 9) return text.startsWith("instrText", start) ? Kind.Field : Kind.Other;
-  if (length === 12) return text.startsWith("delInstrText", start) ? Kind.Field : Kind.Other;
-  return Kind.Other;
-}
-
-/** True when one of the prefixes is the text at [at, at + length). */
-function isDeclared(declared: readonly string[], text: string, at: number, length: number): boolean {
-  for (const prefix of declared) if (prefix.length === length && text.startsWith(prefix, at)) return true;
-  return false;
-}
-
-/** The prefixes the wrapper's start tag declares (`xmlns:p`), and "xml". */
-function declaredPrefixes(wrapperTag: string): string[] {
-  const declared = ["xml"];
-  for (const match of wrapperTag.matchAll(/\sxmlns:([^\s=]+)\s*=/g)) declared.push(match[1]!);
-  return declared;
-}
-
-/**
- * Reads the start tag at `start` into `element` (name, kind, end of the attributes; the attributes
- * themselves when one must be rewritten or the element is a run without its revision ids). False when the
- * tag is not in a form the light tree reads.
- */
-function readStartTag(
-  text: string,
-  element: LightElement,
-  end: number,
-  selfClosing: boolean,
-  declared: readonly string[],
-): boolean {
-  const start = element.start;
-  if (text.charCodeAt(end - 1) !== GT) return false;
-  const close = selfClosing ? end - 2 : end - 1;
-  const prefixLength = nameLength(text, start + 1, close);
-  if (prefixLength === 0 || text.charCodeAt(start + 1 + prefixLength) !== COLON) return false;
-  if (!isDeclared(declared, text, start + 1, prefixLength)) return false;
-  const localStart = start + 2 + prefixLength;
-  const localLength = nameLength(text, localStart, close);
-  if (localLength === 0) return false;
-  element.nameEnd = localStart + localLength;
-  element.tagEnd = close;
-  element.kind = kindOf(text, localStart, element.nameEnd);
-  const run = element.kind === Kind.Run;
-  let rewrite = false;
-  let revisionIds = false;
-  let i = element.nameEnd;
-  while (i < close) {
-    if (text.charCodeAt(i) !== SPACE) return false;
-    const nameStart = i + 1;
-    const first = nameLength(text, nameStart, close);
-    if (first === 0) return false;
-    let nameEnd = nameStart + first;
-    if (text.charCodeAt(nameEnd) === COLON) {
-      const local = nameLength(text, nameEnd + 1, close);
-      if (local === 0 || !isDeclared(declared, text, nameStart, first)) return false;
-      nameEnd += 1 + local;
-    }
-    // A namespace declaration inside the slice would change what the serializer declares.
-    if (first === 5 && text.startsWith("xmlns", nameStart)) return false;
-    const quote = text.charCodeAt(nameEnd + 1);
-    if (text.charCodeAt(nameEnd) !== EQUALS || (quote !== QUOTE && quote !== APOSTROPHE)) return false;
-    const valueEnd = text.indexOf(quote === QUOTE ? '"' : "'", nameEnd + 2);
-    if (valueEnd < 0 || valueEnd >= close) return false;
-    if (quote !== QUOTE || !writtenAsSerialized(text, nameEnd + 2, valueEnd, true)) {
-      if (serializedForm(text, nameEnd + 2, valueEnd, true) === undefined) return false;
-      rewrite = true;
-    }
-    if (run && !revisionIds && text.slice(nameStart, nameEnd).toLowerCase().includes("rsid")) revisionIds = true;
-    i = valueEnd + 1;
-  }
-  if (i !== close) return false;
-  if (rewrite || revisionIds) {
-    const attributes: [string, string][] = [];
-    for (const match of text.slice(element.nameEnd, close).matchAll(/ ([^=]+)=(?:"([^"]*)"|'([^']*)')/g)) {
-      const name = match[1]!;
-      if (run && name.toLowerCase().includes("rsid")) continue;
-      const value = match[2] ?? match[3]!;
-      attributes.push([name, inSerializedForm(value, 0, value.length, true)!]);
-    }
-    element.attributes = attributes;
-    element.tagChanged = true;
-  }
-  return true;
-}
-
-function newElement(start: number): LightElement {
-  return {
-    element: true,
-    kind: Kind.Other,
-    start,
-    nameEnd: start,
-    tagEnd: start,
-    end: start,
-    attributes: undefined,
-    tagChanged: false,
-    dirty: false,
-    parent: undefined,
-    prev: undefined,
-    next: undefined,
-    first: undefined,
-    last: undefined,
-  };
 }
 
 /**
@@ -371,7 +215,7 @@ export function mergeSliceLight(wrapped: string): RunMergeResult | undefined {
         if (text === undefined) return undefined;
       }
       if (dropping > 0) continue;
-      if (open.kind === Kind.Text && open.first) return undefined;
+      if (open.kind === "text" && open.first) return undefined;
       append(open, { element: false, start, end, text, parent: undefined, prev: undefined, next: undefined });
       if (text !== undefined) markDirty(open);
       continue;
@@ -406,17 +250,17 @@ export function mergeSliceLight(wrapped: string): RunMergeResult | undefined {
     const element = newElement(start);
     if (!readStartTag(wrapped, element, end, selfClosing, declared)) return undefined;
     element.end = end;
-    if (dropping === 0 && element.kind === Kind.Proofing) {
+    if (dropping === 0 && element.kind === "proofing") {
       markDirty(open);
       if (!selfClosing) dropping = stack.length + 1;
     }
     if (!selfClosing) stack.push(element);
-    if (dropping > 0 || element.kind === Kind.Proofing) continue;
+    if (dropping > 0 || element.kind === "proofing") continue;
     // A text element holds text only; a run directly inside a run would move with its parent's content.
-    if (open.kind === Kind.Text || (element.kind === Kind.Run && open.kind === Kind.Run)) return undefined;
+    if (open.kind === "text" || (element.kind === "run" && open.kind === "run")) return undefined;
     append(open, element);
     if (element.tagChanged) markDirty(element);
-    if (element.kind === Kind.Run) runs.push(element);
+    if (element.kind === "run") runs.push(element);
     if (!selfClosing) open = element;
   }
   if (!closed) return undefined;
@@ -432,18 +276,18 @@ export function mergeSliceLight(wrapped: string): RunMergeResult | undefined {
   }
   let merged = 0;
   for (const parent of parents) {
-    let current = firstChildOfKind(parent, Kind.Run);
+    let current = firstChildOfKind(parent, "run");
     while (current) {
       while (!holdsFieldPart(current)) {
         const next = nextElement(current);
-        if (next?.kind !== Kind.Run || holdsFieldPart(next) || !slice.sameFormat(current, next)) break;
+        if (next?.kind !== "run" || holdsFieldPart(next) || !slice.sameFormat(current, next)) break;
         slice.moveContent(current, next);
         remove(next);
         merged++;
       }
       slice.joinAdjacentText(current);
       let following = nextElement(current);
-      while (following && following.kind !== Kind.Run) following = nextElement(following);
+      while (following && following.kind !== "run") following = nextElement(following);
       current = following;
     }
   }
