@@ -197,8 +197,11 @@ export async function unpackOfficeFile(
           await writeFile(target, laidOut.text, "utf8");
           texts.set(partName, laidOut.text);
           checks.delete(partName);
-          if (laidOut.wellFormed) wellFormed.add(partName);
-          else {
+          if (laidOut.wellFormed) {
+            wellFormed.add(partName);
+            // Remembered too, so the pack and later validations of the unchanged part need not parse it.
+            rememberWellFormed(laidOut.text);
+          } else {
             wellFormed.delete(partName);
             const text = laidOut.text;
             if (early) {
