@@ -158,6 +158,32 @@ describe("light run merge against the DOM merge", () => {
     expect(merged).toBeGreaterThan(200);
   });
 
+  test("runs holding text boxes with runs of their own merge alike, outside and inside the boxes", () => {
+    const random = randomSource(11);
+    const box = (inner: string) =>
+      `<w:drawing><wps:txbx><w:txbxContent><w:p>${inner}</w:p></w:txbxContent></wps:txbx></w:drawing>`;
+    const runs = (count: number, depth: number): string =>
+      Array.from({ length: count }, () => {
+        const format = random(2) === 0 ? "" : "<w:rPr><w:b/></w:rPr>";
+        const kind = random(6);
+        const content =
+          kind === 0 && depth < 2
+            ? box(runs(1 + random(4), depth + 1))
+            : kind === 1
+              ? "<w:tab/>"
+              : `<w:t>${["a", " b", "c "][random(3)]}</w:t>`;
+        const extra = random(4) === 0 ? "<w:t>x</w:t>" : "";
+        const mark = random(5) === 0 ? '<w:proofErr w:type="a"/>' : "";
+        return `<w:r${random(3) === 0 ? ' w:rsidR="1"' : ""}>${format}${content}${extra}</w:r>${mark}`;
+      }).join(random(2) === 0 ? "\n  " : "");
+    const bodies = Array.from({ length: 20 }, () => {
+      const paragraphs = Array.from({ length: 30 }, () => `<w:p>${runs(1 + random(6), 0)}</w:p>`).join("");
+      return `<?xml version="1.0"?>\n<w:document ${W} ${R} xmlns:wps="urn:wps"><w:body>${paragraphs}<w:sectPr/></w:body></w:document>`;
+    });
+    const { slices, light } = compareSlices([...bodies, ...bodies.map((body) => prettyPrintXml(body))], 500);
+    expect(light).toBe(slices);
+  });
+
   test("generated bodies with pieces written otherwise merge alike wherever the light tree takes them", () => {
     const random = randomSource(7);
     const bodies = Array.from({ length: 40 }, () => generatedBody(random, 30, true));
