@@ -25,6 +25,7 @@ import { languageArgs, readInstallerLanguage } from "./shell/installer-language.
 import { DEV_SERVER_ENV, devServerOrigin } from "./shell/shell-paths.ts";
 import { ChromiumToastWindows } from "./shell/toast-windows.ts";
 import { AppStorage, StorageLoadError } from "./store/index.ts";
+import { stopToolThreads } from "./tool-threads.ts";
 
 /** The main side's time ports; the product's entry passes none, so the real clock and timer run. */
 export interface ApplicationTimePorts {
@@ -122,6 +123,7 @@ export async function runApplication(
         // The web windows' proxy and pool first, then the browsers they ran in.
         await closeDefaultWebBrowserEnvironment().catch(() => {});
         await closeSharedBrowserHost().catch(() => {});
+        await stopToolThreads();
         process.exit(code);
       })();
     },

@@ -39,5 +39,10 @@ export {
   resolveSandboxModulesDir,
   runChildProcess,
 } from "./process/index.ts";
-export { createDocumentReaderTools, documentReaderTools, resolveToolPath } from "./readers/index.ts";
+export {
+  createDocumentReaderTools,
+  documentReaderTools,
+  resolveToolPath,
+  stopIdleTaskThreads,
+} from "./readers/index.ts";
 export { createPdfRenderTool, pdfRenderTool, type RenderOptions, renderHtmlToPdf } from "./render/index.ts";

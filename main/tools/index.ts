@@ -25,5 +25,5 @@ export {
   defaultAddressGuard,
   webTools,
 } from "./web/index.ts";
-export { findTool, grepTool, lsTool, workspaceSearchTools } from "./workspace/index.ts";
+export { findTool, grepTool, lsTool, stopGrepPool, workspaceSearchTools } from "./workspace/index.ts";
 export { displayPath, isInsideWorkspace, realPathOf, resolveWorkspacePath } from "./workspace-paths.ts";

@@ -2,10 +2,13 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { temporaryFolder } from "./office-test-kit.ts";
-import { unpackOfficeFile } from "./office-unpack.ts";
+import { escapeSmartQuotes, unpackOfficeFile } from "./office-unpack.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
+import { mergeDocxRuns } from "./run-merge.ts";
+import { RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
 import { readValidationBaseline } from "./validation-baseline.ts";
 import { forgetWellFormednessVerdicts, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
+import { prettyPrintXml } from "./xml-layout.ts";
 import { buildZip, openZip } from "./zip-archive.ts";
 
 let root: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -84,5 +87,46 @@ describe("unpack of large parts", () => {
     // The archive really held the sheet as given.
     const archive = openZip(await readFile(path.join(root.folder, `${label}.xlsx`)));
     expect(Buffer.from(await archive.read(archive.entries[3]!)).toString("utf8")).toBe(sheet);
+  });
+});
+
+describe("unpack of a long Word body", () => {
+  const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const paragraph = (i: number, odd: boolean) =>
+    `<w:p>${odd && i % 500 === 0 ? "<!-- note -->" : ""}<w:r><w:rPr><w:b/></w:rPr><w:t>Пункт ${i}</w:t></w:r><w:proofErr w:type="spellStart"/><w:r w:rsidR="00A1"><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">, it’s “&apos;q&apos;” </w:t></w:r><w:r><w:t>end</w:t></w:r></w:p>`;
+  const body = (lead: string, odd: boolean) =>
+    `${lead}<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document ${W_NS}><w:body>${Array.from({ length: 3000 }, (_, i) => paragraph(i, odd)).join("")}<w:sectPr/></w:body></w:document>`;
+
+  async function wordPackage(name: string, document: string): Promise<string> {
+    const file = path.join(root.folder, `${name}.docx`);
+    const text = (value: string) => Buffer.from(value, "utf8");
+    const archive = await buildZip([
+      {
+        name: "[Content_Types].xml",
+        data: text(
+          '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
+        ),
+      },
+      { name: "word/document.xml", data: text(document) },
+    ]);
+    await writeFile(file, archive);
+    return file;
+  }
+
+  test.each([
+    ["written as the serializer writes markup", body("", false)],
+    ["with comments, which send some slices to the DOM merge", body("", true)],
+    ["led by white space, so only its layout passes the check", body("\n  ", false)],
+  ])("%s, comes out as the whole-tree merge of its layout", async (label, document) => {
+    expect(document.length).toBeGreaterThan(RUN_MERGE_SLICE_CHARS);
+    const folder = path.join(root.folder, `word-${label.replaceAll(" ", "-")}`);
+    const unpacked = await unpackOfficeFile(await wordPackage(label.replaceAll(" ", "-"), document), folder);
+    const whole = mergeDocxRuns(prettyPrintXml(document));
+    expect(whole.merged).toBe(3000);
+    expect(unpacked.mergedRuns).toBe(whole.merged);
+    expect(await readFile(path.join(folder, "word", "document.xml"), "utf8")).toBe(
+      escapeSmartQuotes(prettyPrintXml(whole.xml)),
+    );
+    expect(unpacked.preExistingIssues).toBe(0);
   });
 });

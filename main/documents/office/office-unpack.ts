@@ -8,7 +8,7 @@ import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
-import { mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
+import { mergeBodyFromSource, mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
 import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
@@ -84,12 +84,29 @@ async function layOutPart(
   mergeRuns: boolean,
   mergePool?: MergePool,
 ): Promise<{ text: string; merged: number; wellFormed: boolean }> {
+  const body = mergeRuns && name === "word/document.xml";
+  // The check of a long body starts on its source, on another thread, while the body is laid out.
+  const sourceCheck =
+    body && text.length > RUN_MERGE_SLICE_CHARS
+      ? startWellFormednessChecks([text], RUN_MERGE_SLICE_CHARS, false)[0]
+      : undefined;
+  if (body && mergePool && sourceCheck) {
+    const direct = await mergeBodyFromSource(text, mergePool, sourceCheck);
+    // The source passed the check, and a merged text stays well-formed (see `mergeDocxRunsInSlices`).
+    if (direct)
+      return {
+        text: escapeSmartQuotes(direct.laidOut),
+        merged: direct.merged,
+        wellFormed: !direct.laidOut.includes("<!DOCTYPE"),
+      };
+  }
   let pretty = prettyPrintXml(text);
   let merged = 0;
   let wellFormed = false;
-  if (mergeRuns && name === "word/document.xml") {
+  if (body) {
     try {
-      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, mergePool);
+      // The pool serves one merge: after a direct merge that gave up, the slices merge on threads of their own.
+      const result = await mergeDocxRunsInSlices(pretty, RUN_MERGE_SLICE_CHARS, undefined, undefined, sourceCheck);
       pretty = result.laidOut ?? prettyPrintXml(result.xml);
       merged = result.merged;
       // Character references for smart quotes keep markup well-formed (the quotes are no name characters);
@@ -112,7 +129,7 @@ async function layOutPart(
  */
 function startEarlyCheck(text: string, mergedBody: boolean): Promise<string | undefined> | undefined {
   if (mergedBody || text.length < WORKER_CHECK_CHARS || text.includes("<!DOCTYPE")) return undefined;
-  return startWellFormednessChecks([text])[0]!;
+  return startWellFormednessChecks([text], WORKER_CHECK_CHARS, false)[0]!;
 }
 
 /** The merge threads for the archive's Word body when it is long enough to be merged in slices. */
@@ -180,8 +197,11 @@ export async function unpackOfficeFile(
           await writeFile(target, laidOut.text, "utf8");
           texts.set(partName, laidOut.text);
           checks.delete(partName);
-          if (laidOut.wellFormed) wellFormed.add(partName);
-          else {
+          if (laidOut.wellFormed) {
+            wellFormed.add(partName);
+            // Remembered too, so the pack and later validations of the unchanged part need not parse it.
+            rememberWellFormed(laidOut.text);
+          } else {
             wellFormed.delete(partName);
             const text = laidOut.text;
             if (early) {

@@ -12,7 +12,7 @@ import type { MergedSlice, MergeReply } from "./run-merge-worker.ts";
 import type { LayoutState } from "./xml-layout.ts";
 
 /** Most worker threads one merge uses. */
-export const MAX_MERGE_WORKERS = 4;
+export const MAX_MERGE_WORKERS = 2;
 
 const WORKER_BOOT = new URL("./run-merge-worker.mjs", import.meta.url);
 const WORKER_BODY = new URL(
@@ -32,9 +32,10 @@ export class MergePoolUnavailable extends Error {}
 export interface MergePool {
   /**
    * Merges every slice text; answers the results in slice order. A slice the parser refuses raises its
-   * message; a pool that fails in any other way raises `MergePoolUnavailable`. One merge per pool.
+   * message; a pool that fails in any other way raises `MergePoolUnavailable`. One merge per pool. With
+   * `layOutFirst` the slices hold source text that each thread lays out from `layout` before merging it.
    */
-  merge(texts: readonly string[], layout?: LayoutState): Promise<MergedSlice[]>;
+  merge(texts: readonly string[], layout?: LayoutState, layOutFirst?: boolean): Promise<MergedSlice[]>;
   /** Stops the threads. */
   close(): Promise<void>;
 }
@@ -42,6 +43,7 @@ export interface MergePool {
 interface MergeJob {
   texts: readonly string[];
   layout?: LayoutState;
+  layOutFirst?: boolean;
   results: MergedSlice[];
   next: number;
   done: number;
@@ -73,7 +75,7 @@ export function startMergePool(count: number): MergePool {
       return;
     }
     const id = job.next++;
-    worker.postMessage({ id, text: job.texts[id], layout: job.layout });
+    worker.postMessage({ id, text: job.texts[id], layout: job.layout, layOutFirst: job.layOutFirst });
   };
   try {
     for (let i = 0; i < count; i++) {
@@ -101,12 +103,12 @@ export function startMergePool(count: number): MergePool {
     failure = new MergePoolUnavailable(errorMessage(error));
   }
   return {
-    merge(texts, layout) {
+    merge(texts, layout, layOutFirst) {
       if (failure) return Promise.reject(failure);
       return new Promise<MergedSlice[]>((resolve, reject) => {
         const results: MergedSlice[] = new Array(texts.length);
         if (texts.length === 0) return resolve(results);
-        job = { texts, layout, results, next: 0, done: 0, resolve, reject };
+        job = { texts, layout, layOutFirst, results, next: 0, done: 0, resolve, reject };
         for (const worker of idle.splice(0)) feed(worker);
       });
     },

@@ -4,6 +4,7 @@
  * the DOM stays small and the event loop gets a turn between slices.
  */
 import { mergeDocxRuns, type RunMergeResult } from "./run-merge.ts";
+import { mergeSliceLight } from "./run-merge-light.ts";
 import { type MergePool, MergePoolUnavailable, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
 import type { MergedSlice } from "./run-merge-worker.ts";
 import { yieldToLoop } from "./well-formedness.ts";
@@ -88,15 +89,30 @@ function findSlices(text: string, sliceChars: number): Slice[] | undefined {
   return slices;
 }
 
+function wrapSlice(text: string, slice: Slice): string {
+  return `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`;
+}
+
+/**
+ * The body's slices of about `sliceChars` as the merge takes them, each a standalone text in a wrapper
+ * element that declares the namespaces of the slice's ancestors; undefined when runs stand outside the
+ * body's blocks (the body is then merged whole).
+ */
+export function wrappedBodySlices(text: string, sliceChars = RUN_MERGE_SLICE_CHARS): string[] | undefined {
+  return findSlices(text, sliceChars)?.map((slice) => wrapSlice(text, slice));
+}
+
 /**
  * `mergeDocxRuns` for a body of any size: small texts go through it whole; larger ones are checked for
- * well-formedness first (so a refused text still raises) and merged slice by slice.
+ * well-formedness first (so a refused text still raises) and merged slice by slice. `sourceCheck` is the
+ * check of the text that `text` is the layout of, when the caller started it already.
  */
 export async function mergeDocxRunsInSlices(
   text: string,
   sliceChars = RUN_MERGE_SLICE_CHARS,
   workers?: number,
   started?: MergePool,
+  sourceCheck?: Promise<string | undefined>,
 ): Promise<SlicedMergeResult> {
   if (text.length <= sliceChars) return mergeDocxRuns(text);
   // The threads boot while the body is checked and cut into slices, unless the caller started them earlier
@@ -107,16 +123,20 @@ export async function mergeDocxRunsInSlices(
   try {
     // The streaming check runs on a thread of its own while the slices are merged; a text it refuses raises
     // its problem whatever the merge made of it.
-    const checking = startWellFormednessChecks([text], sliceChars)[0]!;
+    // A caller may have started the check on the text the body was laid out from: a source that passes
+    // stands for its layout (see the unpack); one that fails is checked again as given here.
+    const checking = sourceCheck
+      ? sourceCheck.then((problem) =>
+          problem === undefined ? undefined : startWellFormednessChecks([text], sliceChars)[0]!,
+        )
+      : startWellFormednessChecks([text], sliceChars)[0]!;
     const slices = findSlices(text, sliceChars);
     if (slices === undefined) {
       const problem = await checking;
       if (problem !== undefined) throw new Error(problem);
       return { ...mergeDocxRuns(text), wellFormed: true };
     }
-    const wrapped = slices.map(
-      (slice) => `<${SLICE_ROOT}${slice.declarations}>${text.slice(slice.start, slice.end)}</${SLICE_ROOT}>`,
-    );
+    const wrapped = slices.map((slice) => wrapSlice(text, slice));
     const merging = mergeWrapped(wrapped, pool).then(
       (results) => ({ results }),
       (error: unknown) => ({ error }),
@@ -144,6 +164,40 @@ export async function mergeDocxRunsInSlices(
   } finally {
     await own?.close();
   }
+}
+
+/**
+ * The unpack's layout and merge of a long body straight from its source: the threads lay each source slice
+ * out as it stands in the laid-out body, merge it and lay the result out, so the whole body is never laid
+ * out twice in this thread. The answer is `prettyPrintXml` of what `mergeDocxRunsInSlices` makes of
+ * `prettyPrintXml(source)`. Undefined whenever it cannot vouch for that (the source does not pass
+ * `sourceCheck`, does not slice, a slice does not line up with the body's layout, the threads fail or a
+ * slice is refused): the caller then takes the usual way, which also decides what a refused body becomes.
+ */
+export async function mergeBodyFromSource(
+  source: string,
+  pool: MergePool,
+  sourceCheck: Promise<string | undefined>,
+  sliceChars = RUN_MERGE_SLICE_CHARS,
+): Promise<{ laidOut: string; merged: number } | undefined> {
+  const slices = findSlices(source, sliceChars);
+  if (slices === undefined) return undefined;
+  const merging = pool
+    .merge(
+      slices.map((slice) => wrapSlice(source, slice)),
+      SLICE_LAYOUT,
+      true,
+    )
+    .then(
+      (results) => ({ results }),
+      () => undefined,
+    );
+  if ((await sourceCheck) !== undefined) return undefined;
+  const outcome = await merging;
+  if (outcome === undefined) return undefined;
+  const laidOut = assembleLayout(source, slices, outcome.results);
+  if (laidOut === undefined) return undefined;
+  return { laidOut, merged: outcome.results.reduce((sum, result) => sum + result.merged, 0) };
 }
 
 /**
@@ -182,7 +236,7 @@ async function mergeWrapped(wrapped: readonly string[], pool: MergePool | undefi
   }
   const results: MergedSlice[] = [];
   for (const slice of wrapped) {
-    results.push(mergeDocxRuns(slice));
+    results.push(mergeSliceLight(slice) ?? mergeDocxRuns(slice));
     await yieldToLoop();
   }
   return results;

@@ -2,6 +2,7 @@
 import { parentPort } from "node:worker_threads";
 import { errorMessage } from "../reader-text.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
+import { mergeSliceLight } from "./run-merge-light.ts";
 import { type LayoutState, sameLayoutState, XmlLayout } from "./xml-layout.ts";
 import { findTagEnd } from "./xml-tokens.ts";
 
@@ -13,6 +14,11 @@ export interface MergeRequest {
   text: string;
   /** Lay the merged content out too, from this state (see `MergedSlice.laidOut`). */
   layout?: LayoutState;
+  /**
+   * The wrapper holds source text that is laid out from `layout` first (the slice as it stands in the laid-
+   * out body), then merged.
+   */
+  layOutFirst?: boolean;
 }
 
 /** One merged slice. */
@@ -38,10 +44,33 @@ export function layOutSliceContent(xml: string, state: LayoutState): string | un
   return sameLayoutState(layout.state, state) ? layout.text() : undefined;
 }
 
+/**
+ * The wrapped source slice with its content as it stands in the laid-out body: laid out from `state`, without
+ * the line break that the layout puts before the slice's first tag. Undefined when the layout does not begin
+ * with that break or does not end in `state` (then the slice does not line up with the body's layout).
+ */
+export function layOutWrappedSource(wrapped: string, state: LayoutState): string | undefined {
+  const open = findTagEnd(wrapped, 0) + 1;
+  const close = wrapped.lastIndexOf("</");
+  const layout = new XmlLayout("  ", state);
+  layout.write(wrapped.slice(open, close));
+  if (!sameLayoutState(layout.state, state)) return undefined;
+  const laidOut = layout.text();
+  const lineStart = `\n${"  ".repeat(state.depth)}`;
+  if (!state.hasLine || state.inline || !laidOut.startsWith(lineStart)) return undefined;
+  return wrapped.slice(0, open) + laidOut.slice(lineStart.length) + wrapped.slice(close);
+}
+
 parentPort?.on("message", (request: MergeRequest) => {
   let reply: MergeReply;
   try {
-    const result = mergeDocxRuns(request.text);
+    let text = request.text;
+    if (request.layOutFirst) {
+      const laidOut = request.layout && layOutWrappedSource(text, request.layout);
+      if (laidOut === undefined) throw new Error("the slice does not line up with the body's layout");
+      text = laidOut;
+    }
+    const result = mergeSliceLight(text) ?? mergeDocxRuns(text);
     reply = { id: request.id, xml: result.xml, merged: result.merged };
     if (request.layout) {
       const laidOut = layOutSliceContent(result.xml, request.layout);

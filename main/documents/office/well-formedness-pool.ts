@@ -55,16 +55,19 @@ export function forgetWellFormednessVerdicts(): void {
 /**
  * Starts the check of every text at once; each promise answers the first problem of its text (first line
  * only) or undefined, exactly as `firstWellFormednessProblem` would. When the threads fail, the texts they
- * held are checked in the calling thread instead.
+ * held are checked in the calling thread instead. With `remembered` false the verdicts are neither looked up
+ * nor remembered (for texts that are not checked twice, such as a package's source parts, whose hashing
+ * would cost more than it could save).
  */
 export function startWellFormednessChecks(
   texts: readonly string[],
   workerChars = WORKER_CHECK_CHARS,
+  remembered = true,
 ): Promise<string | undefined>[] {
   const results: Promise<string | undefined>[] = new Array(texts.length);
   const keys = new Map<number, string>();
   texts.forEach((text, index) => {
-    if (text.length < REMEMBERED_CHECK_CHARS) return;
+    if (!remembered || text.length < REMEMBERED_CHECK_CHARS) return;
     const key = textKey(text);
     const known = verdicts.get(key);
     if (known === undefined) keys.set(index, key);
