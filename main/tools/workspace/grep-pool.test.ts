@@ -125,8 +125,9 @@ describe("grep pool", () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", "--input-type=module", "-e", script],
-      { timeout: 30_000 },
+      // Generous: on a loaded machine every thread of the pool loads the TypeScript loader first.
+      { timeout: 90_000 },
     );
     expect(stdout.trim()).toMatch(/^совпадений: \d+$/);
-  }, 40_000);
+  }, 100_000);
 });
