@@ -35,6 +35,14 @@ export type {
 } from "./events.ts";
 export { AGENT_EVENT_TYPES, isTerminalEvent } from "./events.ts";
 export type {
+  QuickChatReply,
+  QuickChatRequest,
+  QuickChatRequestMessage,
+  ScheduleThreadInput,
+  VerifyThreadResultsRequest,
+  VerifyThreadResultsResult,
+} from "./orchestrator-records.ts";
+export type {
   CapabilitySource,
   McpServerConfig,
   McpTransport,

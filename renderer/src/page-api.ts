@@ -1,13 +1,20 @@
 /**
  * The members of the bridge object `api` that the page calls. The bridge script puts one such object on
  * the window before the page runs; the page reaches the main side only through it. The member names are
- * those of the channel table in common/channels.ts and the records of the shell's own channels are those
- * of common/shell-records.ts; the records of orchestrator channels are declared here as the page reads them.
+ * those of the channel table in common/channels.ts; the records of the shell's own channels are those of
+ * common/shell-records.ts, those of the orchestrator's channels those of common/threads.ts and
+ * common/orchestrator-records.ts, shared with the main side.
  */
-import type { ImageAttachment } from "../../common/attachments.ts";
 import type { EXTRA_BRIDGE_MEMBERS, RequestChannelKey } from "../../common/channels.ts";
 import type { RevertResult } from "../../common/checkpoints.ts";
 import type { AgentEvent } from "../../common/events.ts";
+import type {
+  QuickChatReply,
+  QuickChatRequest,
+  ScheduleThreadInput,
+  VerifyThreadResultsRequest,
+  VerifyThreadResultsResult,
+} from "../../common/orchestrator-records.ts";
 import type { ProviderConfig, ProviderTestResult, Settings } from "../../common/settings.ts";
 import type {
   ClipboardImageResult,
@@ -30,51 +37,6 @@ import type {
   ThreadSummary,
 } from "../../common/threads.ts";
 import type { InterfaceLanguage } from "../../common/values.ts";
-
-/** Which stored result files of a thread still exist. */
-export interface VerifyThreadResultsRequest {
-  threadId: string;
-  workspace: string;
-  paths: string[];
-}
-
-/** The thread's missing result paths after the check. */
-export interface VerifyThreadResultsResult {
-  missing: string[];
-}
-
-/** One entry of the quick chat as it is sent. */
-export interface QuickChatRequestMessage {
-  role: "user" | "assistant";
-  content: string;
-  attachments?: ImageAttachment[];
-}
-
-/** The whole quick chat so far, with its toggles. */
-export interface QuickChatRequest {
-  messages: QuickChatRequestMessage[];
-  reasoning?: boolean;
-  webSearch?: boolean;
-}
-
-/** The quick chat's answer. */
-export interface QuickChatReply {
-  message: { role: "assistant"; content: string };
-}
-
-/** Argument of `createScheduledThread` (offered by the bridge, never called by the page). */
-export interface ScheduleThreadInput {
-  scheduleId: string;
-  title: string;
-  task: string;
-  attachments: ImageAttachment[];
-  mode?: string;
-  workspace?: string | null;
-  projectId?: string | null;
-  reasoning?: boolean;
-  webSearch?: boolean;
-  meta?: string;
-}
 
 /** The 43 members of the bridge object. Every request member answers a promise that rejects on failure. */
 export interface PageApi {

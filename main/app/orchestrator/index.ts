@@ -10,22 +10,13 @@ export {
 export { MASKED_SECRET_VALUE, restoreMaskedSecrets, settingsForPage } from "./page-settings.ts";
 export {
   QUICK_CHAT_TOOL_NAMES,
-  type QuickChatMessage,
-  type QuickChatReply,
-  type QuickChatRequest,
   quickChatSystemPrompt,
 } from "./quick-chat.ts";
-export {
-  MAX_VERIFIED_PATHS,
-  resultPathKey,
-  type VerifyThreadResultsRequest,
-  type VerifyThreadResultsResult,
-} from "./result-verification.ts";
+export { MAX_VERIFIED_PATHS, resultPathKey } from "./result-verification.ts";
 export {
   computeNextRunAt,
   normalizeScheduledTask,
   SCHEDULER_INTERVAL_MS,
-  type ScheduleThreadInput,
   scheduleKindLabel,
   scheduleThreadInput,
 } from "./schedule-rules.ts";

@@ -5,15 +5,17 @@
  */
 import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { TerminalEvent } from "../../../common/events.ts";
+import type {
+  QuickChatReply,
+  QuickChatRequest,
+  ScheduleThreadInput,
+  VerifyThreadResultsRequest,
+  VerifyThreadResultsResult,
+} from "../../../common/orchestrator-records.ts";
 import type { ScheduledTask, StartTaskRequest, StartTaskResult, Thread } from "../../../common/threads.ts";
 import { OrchestratorCore } from "./orchestrator-core.ts";
-import { type QuickChatReply, type QuickChatRequest, quickChat, stopQuickChat } from "./quick-chat.ts";
-import {
-  type VerifyThreadResultsRequest,
-  type VerifyThreadResultsResult,
-  verifyThreadResults,
-} from "./result-verification.ts";
-import type { ScheduleThreadInput } from "./schedule-rules.ts";
+import { quickChat, stopQuickChat } from "./quick-chat.ts";
+import { verifyThreadResults } from "./result-verification.ts";
 import { createScheduledThread } from "./scheduled-thread.ts";
 import * as scheduler from "./scheduler.ts";
 import type { ServiceHost } from "./service-host.ts";

@@ -4,8 +4,12 @@
  * approvals. One runs at a time; a new question aborts the one still running.
  */
 import { randomUUID } from "node:crypto";
-import type { ImageAttachment } from "../../../common/attachments.ts";
 import type { ChatMessage, ChatTool, StreamDelta, ToolCall } from "../../../common/chat.ts";
+import type {
+  QuickChatReply,
+  QuickChatRequest,
+  QuickChatRequestMessage,
+} from "../../../common/orchestrator-records.ts";
 import type { ProviderConfig } from "../../../common/settings.ts";
 import {
   buildUserContent,
@@ -23,25 +27,6 @@ import {
 import { normalizeMcpServerConfig, serverSecretValues, valueRedactor } from "../../tools/index.ts";
 import { reasonOf } from "./orchestrator-core.ts";
 import type { ServiceHost } from "./service-host.ts";
-
-/** One message of the page's quick chat history. */
-export interface QuickChatMessage {
-  role: "user" | "assistant";
-  content: string;
-  attachments?: ImageAttachment[];
-}
-
-export interface QuickChatRequest {
-  messages: QuickChatMessage[];
-  /** Default true. */
-  reasoning?: boolean;
-  /** Default false. */
-  webSearch?: boolean;
-}
-
-export interface QuickChatReply {
-  message: { role: "assistant"; content: string };
-}
 
 /** The only tools quick chat may offer, taken from the tool list by name. */
 export const QUICK_CHAT_TOOL_NAMES: readonly string[] = ["web_search", "web_extract"];
@@ -66,9 +51,9 @@ export function quickChatSystemPrompt(webSearch: boolean, now: Date = new Date()
 }
 
 /** The usable messages: trimmed text, those without text and images dropped, the last 12. */
-function keptMessages(messages: unknown): QuickChatMessage[] {
-  const list = Array.isArray(messages) ? (messages as Partial<QuickChatMessage>[]) : [];
-  const kept: QuickChatMessage[] = [];
+function keptMessages(messages: unknown): QuickChatRequestMessage[] {
+  const list = Array.isArray(messages) ? (messages as Partial<QuickChatRequestMessage>[]) : [];
+  const kept: QuickChatRequestMessage[] = [];
   for (const item of list) {
     const content = typeof item?.content === "string" ? item.content.trim() : "";
     const attachments = Array.isArray(item?.attachments) ? item.attachments : undefined;

@@ -4,23 +4,10 @@
  */
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import type { VerifyThreadResultsRequest, VerifyThreadResultsResult } from "../../../common/orchestrator-records.ts";
 import type { Thread } from "../../../common/threads.ts";
 import { isInsideWorkspace } from "../../tools/index.ts";
 import type { ServiceHost } from "./service-host.ts";
-
-/** What the page asks to verify. */
-export interface VerifyThreadResultsRequest {
-  threadId: string;
-  /** The folder the page believes the thread works in. */
-  workspace: string;
-  /** Result file paths, absolute or relative to the workspace; only the first 500 are examined. */
-  paths: string[];
-}
-
-export interface VerifyThreadResultsResult {
-  /** The thread's missing result paths after the check (path keys). */
-  missing: string[];
-}
 
 /** Paths examined per call. */
 export const MAX_VERIFIED_PATHS = 500;

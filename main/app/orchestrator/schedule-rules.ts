@@ -1,7 +1,6 @@
 /** The texts and pure rules of scheduled tasks: next run, cadence label, record normalisation, thread input. */
-import type { ImageAttachment } from "../../../common/attachments.ts";
+import type { ScheduleThreadInput } from "../../../common/orchestrator-records.ts";
 import type { ScheduledTask } from "../../../common/threads.ts";
-import type { TaskMode } from "../../../common/values.ts";
 
 export const SCHEDULE_EMPTY_MESSAGE = "Запланированная задача пустая.";
 export const SCHEDULE_RUNNING_MESSAGE = "Остановите запущенную задачу перед изменением расписания.";
@@ -21,21 +20,6 @@ export const SCHEDULER_INTERVAL_MS = 15_000;
 
 const MAX_TITLE_CHARS = 80;
 const MINUTE_MS = 60_000;
-
-/** What `createScheduledThread` takes. */
-export interface ScheduleThreadInput {
-  scheduleId: string;
-  title?: string;
-  task: string;
-  attachments?: ImageAttachment[];
-  mode?: TaskMode;
-  workspace?: string | null;
-  projectId?: string | null;
-  reasoning?: boolean;
-  webSearch?: boolean;
-  /** The waiting line shown in the thread. */
-  meta: string;
-}
 
 /** The fields that define what a schedule does; a running schedule may change none of them. */
 const DEFINITION_FIELDS = [

@@ -1,5 +1,6 @@
 /** The thread of a schedule: made or refreshed with exactly one waiting "task:scheduled" event at its end. */
 import type { AgentEvent } from "../../../common/events.ts";
+import type { ScheduleThreadInput } from "../../../common/orchestrator-records.ts";
 import type { Thread, ThreadSummary } from "../../../common/threads.ts";
 import type { ThreadStatus } from "../../../common/values.ts";
 import { MAX_STORED_EVENTS } from "../../agent/index.ts";
@@ -7,7 +8,6 @@ import {
   collapseTitle,
   DEFAULT_SCHEDULE_TITLE,
   SCHEDULE_RUNNING_MESSAGE,
-  type ScheduleThreadInput,
   THREAD_REVERTING_MESSAGE,
 } from "./schedule-rules.ts";
 import type { ServiceHost } from "./service-host.ts";

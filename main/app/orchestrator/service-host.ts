@@ -1,7 +1,7 @@
 /** What the orchestrator's further services (scheduler, revert, quick chat) use of the orchestrator itself. */
+import type { ScheduleThreadInput } from "../../../common/orchestrator-records.ts";
 import type { ScheduledTask, StartTaskRequest, StartTaskResult, Thread } from "../../../common/threads.ts";
 import type { OrchestratorCore } from "./orchestrator-core.ts";
-import type { ScheduleThreadInput } from "./schedule-rules.ts";
 
 /** The orchestrator as its services see it: the shared core and the operations of the task orchestrator. */
 export interface ServiceHost extends OrchestratorCore {

@@ -47,7 +47,7 @@ function open(language: InterfaceLanguage, data: Partial<FakeApiData> = {}): Pro
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
 const nav = (page: Page, key: string) => page.locator(`.marnu-nav [data-nav="${key}"]`).click();
-const composerField = (page: Page) => page.locator(".marnu-composer textarea.marnu-field");
+const composerField = (page: Page) => page.locator(".marnu-composer .marnu-composer-field");
 const send = (page: Page) => page.locator(".marnu-composer .marnu-send");
 const dialog = (page: Page) => page.locator(".marnu-confirm");
 const dialogButton = (page: Page, index: 0 | 1) => dialog(page).locator(".marnu-dialog-buttons button").nth(index);

@@ -172,7 +172,7 @@ describe.each(["ru", "en"] as const)("a task from the composer in %s", (language
 
   test("Run sends the task with its options and the live run waits for the approval card", async () => {
     await page.locator(".marnu-toggle-search").click();
-    await page.locator(".marnu-field").fill("Собери отчёт");
+    await page.locator(".marnu-composer-field").fill("Собери отчёт");
     await page.locator(".marnu-composer .marnu-send").click();
     await page.waitForSelector(".marnu-run");
     const [request] = (await fakeApiCalls(page)).startTask?.[0] ?? [];
@@ -227,14 +227,14 @@ describe("quick chat", () => {
     const page = await open(language, { holdQuickChat: true, quickAnswer: "Курс евро: **98,5 ₽**." });
     await page.locator(".marnu-nav .marnu-nav-item").first().click();
     await page.waitForSelector(".marnu-quick-intro");
-    await page.locator(".marnu-quick-composer .marnu-field").fill("Какой курс евро?");
+    await page.locator(".marnu-quick-composer .marnu-composer-field").fill("Какой курс евро?");
     await page.locator(".marnu-quick-composer .marnu-send").click();
     await page.waitForSelector(".marnu-quick-pending");
     await shoot(page, `quick-pending-${language}`);
     await releaseQuickChat(page);
     await page.waitForSelector(".marnu-quick-assistant");
-    await page.locator(".marnu-quick-composer .marnu-field").fill("А доллара?");
-    await page.locator(".marnu-quick-composer .marnu-field").press("Control+Enter");
+    await page.locator(".marnu-quick-composer .marnu-composer-field").fill("А доллара?");
+    await page.locator(".marnu-quick-composer .marnu-composer-field").press("Control+Enter");
     await page.waitForSelector(".marnu-quick-pending");
     const calls = (await fakeApiCalls(page)).quickChat ?? [];
     expect((calls[1]?.[0] as { messages: unknown[] } | undefined)?.messages).toEqual([
@@ -401,7 +401,7 @@ describe("images and dropped files", () => {
   test("pasting an image into the quick chat attaches it instead of inserting text", async () => {
     const page = await open("ru");
     await page.locator(".marnu-nav .marnu-nav-item").first().click();
-    const field = page.locator(".marnu-quick-composer .marnu-field");
+    const field = page.locator(".marnu-quick-composer .marnu-composer-field");
     await field.fill("Что на картинке?");
     await field.evaluate(async (element) => {
       const canvas = document.createElement("canvas");
@@ -424,16 +424,16 @@ describe("images and dropped files", () => {
 
   test("a dropped PDF is imported and mentioned below the text; the image beside it becomes a chip", async () => {
     const page = await open("en");
-    await page.locator(".marnu-field").fill("Compare these");
+    await page.locator(".marnu-composer-field").fill("Compare these");
     await dropOn(page, ".marnu-composer", [
       { name: "договор.pdf", type: "application/pdf" },
       { name: "photo.png", type: "image/png", width: 20, height: 20 },
     ]);
     await page.waitForSelector(".marnu-image-chip");
     await page.waitForFunction(() =>
-      (document.querySelector(".marnu-field") as HTMLTextAreaElement).value.includes("File:"),
+      (document.querySelector(".marnu-composer-field") as HTMLTextAreaElement).value.includes("File:"),
     );
-    expect(await page.locator(".marnu-field").inputValue()).toBe(
+    expect(await page.locator(".marnu-composer-field").inputValue()).toBe(
       "Compare these\n\nFile: /home/user/Загрузки/договор.pdf",
     );
     expect((await fakeApiCalls(page)).importDroppedFiles?.[0]).toEqual([
@@ -521,7 +521,7 @@ describe("inspector tree and edit menu", () => {
 
   test("Paste from the edit menu puts the clipboard text in place of the selection remembered at opening", async () => {
     const page = await open("ru", { clipboardText: "Земля" });
-    const field = page.locator(".marnu-composer .marnu-field");
+    const field = page.locator(".marnu-composer .marnu-composer-field");
     await field.fill("Привет мир!");
     await field.evaluate((element) => (element as HTMLTextAreaElement).setSelectionRange(7, 10));
     // A right click on the selection keeps it; the event alone does the same without moving the caret.
@@ -532,7 +532,7 @@ describe("inspector tree and edit menu", () => {
     );
     await page.locator(".marnu-edit-menu button", { hasText: "Вставить" }).click();
     await page.waitForFunction(
-      () => (document.querySelector(".marnu-field") as HTMLTextAreaElement).value !== "Привет мир!",
+      () => (document.querySelector(".marnu-composer-field") as HTMLTextAreaElement).value !== "Привет мир!",
     );
     expect(await field.inputValue()).toBe("Привет Земля!");
     expect(await page.locator(".marnu-edit-menu").count()).toBe(0);
@@ -561,9 +561,9 @@ describe("inspector tree and edit menu", () => {
     await page.waitForSelector(".marnu-start");
     await page.locator(".marnu-start h1").click({ button: "right" });
     expect(await page.locator(".marnu-edit-menu").count()).toBe(0);
-    await page.locator(".marnu-field").fill("текст");
+    await page.locator(".marnu-composer-field").fill("текст");
     await page
-      .locator(".marnu-field")
+      .locator(".marnu-composer-field")
       .evaluate((field) =>
         field.dispatchEvent(
           new MouseEvent("contextmenu", { clientX: 1355, clientY: 855, bubbles: true, cancelable: true }),

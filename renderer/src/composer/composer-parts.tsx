@@ -44,7 +44,7 @@ export function GrowingField(props: {
   return (
     <textarea
       ref={ref}
-      className="marnu-field"
+      className="marnu-composer-field"
       rows={2}
       value={value}
       placeholder={props.placeholder}

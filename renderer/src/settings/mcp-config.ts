@@ -4,21 +4,11 @@
  * Environment values and headers often hold tokens: a card editor shows them masked, and a masked value
  * that comes back unchanged keeps the stored one.
  */
-import type { McpServerConfig, McpTransport } from "../../../common/settings.ts";
+import type { McpServerConfig } from "../../../common/settings.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
 
-/** The fields a pasted server gives. */
-export interface ParsedMcpServer {
-  name: string;
-  transport: McpTransport;
-  command: string;
-  args: string[];
-  env?: Record<string, string>;
-  cwd?: string;
-  url?: string;
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-}
+/** The fields a pasted server gives: a server entry without the id, switch and edit time the page adds. */
+export type ParsedMcpServer = Omit<McpServerConfig, "id" | "enabled" | "updatedAt">;
 
 /** The two failures of reading a configuration. */
 export interface McpParseMessages {
