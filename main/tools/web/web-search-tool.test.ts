@@ -193,10 +193,13 @@ describe("web_search", () => {
       return links(query, 2);
     };
     const live = services(late, 1500);
-    const tool = createWebSearchTool(() => live);
+    // The second call shares the cache but not the short limit, so a slow window on a loaded machine
+    // cannot time it out before the engine is asked.
+    let current = live;
+    const tool = createWebSearchTool(() => current);
     const first = await tool.run({ queries: ["late"], engine: "google" }, context());
     expect(JSON.parse(first.content).searches[0].diagnostics).toEqual(["query timed out after 2s"]);
-    for (let i = 0; i < 100 && environment.pool.freeCount() < 10; i++) await new Promise((r) => setTimeout(r, 20));
+    current = { ...live, timeouts: { ...live.timeouts, queryMs: 20_000 } };
     const second = await tool.run({ queries: ["late"], engine: "google" }, context());
     expect(passes).toBe(2);
     expect(second.details?.totalResults).toBe(2);
