@@ -7,7 +7,8 @@ import { repairOoxmlFolder } from "./ooxml-repairs.ts";
 import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
-import { compactXml, XmlCompactor } from "./xml-layout.ts";
+import { compactXml } from "./xml-layout.ts";
+import { compactXmlBytes } from "./xml-layout-bytes.ts";
 import { buildZip } from "./zip-archive.ts";
 import type { ZipSource } from "./zip-writer.ts";
 
@@ -56,18 +57,6 @@ export function manifestForOutput(manifest: string, outputFile: string): string 
   return manifest.split(`ContentType="${switchTypes[0]}"`).join(`ContentType="${switchTypes[1]}"`);
 }
 
-/** Characters of compacted text deflated at a time for a long part (1 MiB). */
-export const PACK_PIECE_CHARS = 1 << 20;
-
-/** A long part's compacted text, a piece at a time (as UTF-8), so deflating overlaps with compacting. */
-async function* compactedPieces(text: string): AsyncGenerator<Uint8Array> {
-  const compactor = new XmlCompactor(text);
-  for (let piece = compactor.take(PACK_PIECE_CHARS); piece !== undefined; piece = compactor.take(PACK_PIECE_CHARS)) {
-    // Pieces end between tokens, so none splits a character.
-    if (piece !== "") yield Buffer.from(piece, "utf8");
-  }
-}
-
 /** The archive of the folder: XML parts compacted (from the texts the repairs left), other files as they are. */
 async function buildArchive(
   folder: string,
@@ -81,13 +70,12 @@ async function buildArchive(
       continue;
     }
     const source = texts.get(name) ?? (await readFile(partPath(folder, name), "utf8"));
-    if (source.length > PACK_PIECE_CHARS && name !== "[Content_Types].xml") {
-      files.push({ name, pieces: compactedPieces(source) });
+    if (name === "[Content_Types].xml") {
+      files.push({ name, data: Buffer.from(manifestForOutput(compactXml(source), outputFile), "utf8") });
       continue;
     }
-    let text = compactXml(source);
-    if (name === "[Content_Types].xml") text = manifestForOutput(text, outputFile);
-    files.push({ name, data: Buffer.from(text, "utf8") });
+    // Compacted as UTF-8 in one scan: the same bytes as the compacted text's UTF-8.
+    files.push({ name, data: compactXmlBytes(Buffer.from(source, "utf8")) });
   }
   return buildZip(files);
 }

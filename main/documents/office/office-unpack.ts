@@ -5,7 +5,7 @@ import { isPlainlyInside } from "../checkpoints/index.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
-import { decodeXmlPart } from "./part-decoding.ts";
+import { decodeXmlPart, decodesAsPlainUtf8 } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
 import { mergeBodyFromSource, mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
@@ -13,6 +13,7 @@ import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
+import { prettyPrintXmlBytes } from "./xml-layout-bytes.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
 
 /** Outcome of an unpack. */
@@ -77,13 +78,18 @@ export async function prepareUnpackFolder(folder: string, workspace?: string | n
   await mkdir(folder, { recursive: true });
 }
 
-/** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
+/**
+ * Pretty-printed text of one XML part; the Word body also gets its runs merged. `plainBytes`, the part's
+ * bytes when `text` is their plain UTF-8 decoding, are laid out as bytes (the same text, without building it
+ * from pieces); `bytes` in the answer is then the UTF-8 of the answered text.
+ */
 async function layOutPart(
   name: string,
   text: string,
   mergeRuns: boolean,
   mergePool?: MergePool,
-): Promise<{ text: string; merged: number; wellFormed: boolean }> {
+  plainBytes?: Uint8Array,
+): Promise<{ text: string; merged: number; wellFormed: boolean; bytes?: Uint8Array }> {
   const body = mergeRuns && name === "word/document.xml";
   // The check of a long body starts on its source, on another thread, while the body is laid out.
   const sourceCheck =
@@ -99,6 +105,12 @@ async function layOutPart(
         merged: direct.merged,
         wellFormed: !direct.laidOut.includes("<!DOCTYPE"),
       };
+  }
+  if (!body && plainBytes !== undefined) {
+    const bytes = prettyPrintXmlBytes(plainBytes);
+    const pretty = bytes.toString("utf8");
+    const escaped = escapeSmartQuotes(pretty);
+    return { text: escaped, merged: 0, wellFormed: false, bytes: escaped === pretty ? bytes : undefined };
   }
   let pretty = prettyPrintXml(text);
   let merged = 0;
@@ -190,11 +202,12 @@ export async function unpackOfficeFile(
         const write = async () => {
           const decoded = decodeXmlPart(bytes);
           const early = startEarlyCheck(decoded.text, family === "docx" && entry.name === "word/document.xml");
-          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool);
+          const plainBytes = decodesAsPlainUtf8(bytes) ? bytes : undefined;
+          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool, plainBytes);
           // A byte-order mark stays at the head of the part, where the repairs find and report it.
           if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
-          await writeFile(target, laidOut.text, "utf8");
+          await writeFile(target, laidOut.bytes ?? laidOut.text, "utf8");
           texts.set(partName, laidOut.text);
           checks.delete(partName);
           if (laidOut.wellFormed) {
