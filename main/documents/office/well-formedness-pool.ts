@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { provablyWellFormed } from "./well-formed-proof.ts";
 import { firstWellFormednessProblem, WELL_FORMED_CHUNK } from "./well-formedness.ts";
 
 /** Texts of at least this many characters are checked in a worker thread (default 1 MiB). */
@@ -75,6 +76,10 @@ export function startWellFormednessChecks(
       remember(key, known ?? undefined);
       results[index] = Promise.resolve(known ?? undefined);
     }
+  });
+  // A text of the plain shape is proved well-formed in one quick scan; the parser runs on the others.
+  texts.forEach((text, index) => {
+    if (results[index] === undefined && provablyWellFormed(text)) results[index] = Promise.resolve(undefined);
   });
   const large = texts
     .map((text, index) => ({ text, index }))
