@@ -2,10 +2,11 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isPlainlyInside } from "../checkpoints/index.ts";
+import { rememberCompactedPart } from "./compacted-parts.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
-import { decodeXmlPart, decodesAsPlainUtf8 } from "./part-decoding.ts";
+import { decodesAsPlainUtf8, decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
 import { mergeBodyFromSource, mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
@@ -13,7 +14,7 @@ import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
-import { prettyPrintXmlBytes } from "./xml-layout-bytes.ts";
+import { layOutXmlBytes } from "./xml-layout-bytes.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
 
 /** Outcome of an unpack. */
@@ -89,7 +90,7 @@ async function layOutPart(
   mergeRuns: boolean,
   mergePool?: MergePool,
   plainBytes?: Uint8Array,
-): Promise<{ text: string; merged: number; wellFormed: boolean; bytes?: Uint8Array }> {
+): Promise<{ text: string; merged: number; wellFormed: boolean; bytes?: Uint8Array; compactsBack?: boolean }> {
   const body = mergeRuns && name === "word/document.xml";
   // The check of a long body starts on its source, on another thread, while the body is laid out.
   const sourceCheck =
@@ -107,10 +108,11 @@ async function layOutPart(
       };
   }
   if (!body && plainBytes !== undefined) {
-    const bytes = prettyPrintXmlBytes(plainBytes);
-    const pretty = bytes.toString("utf8");
+    const { laidOut, compactsBack } = layOutXmlBytes(plainBytes);
+    const pretty = laidOut.toString("utf8");
     const escaped = escapeSmartQuotes(pretty);
-    return { text: escaped, merged: 0, wellFormed: false, bytes: escaped === pretty ? bytes : undefined };
+    if (escaped !== pretty) return { text: escaped, merged: 0, wellFormed: false };
+    return { text: pretty, merged: 0, wellFormed: false, bytes: laidOut, compactsBack };
   }
   let pretty = prettyPrintXml(text);
   let merged = 0;
@@ -208,6 +210,9 @@ export async function unpackOfficeFile(
           if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
           await writeFile(target, laidOut.bytes ?? laidOut.text, "utf8");
+          // The source bytes are the compacted form of what was written: a pack of the unchanged part
+          // can take them as they are.
+          if (laidOut.compactsBack && plainBytes !== undefined) rememberCompactedPart(laidOut.text, plainBytes);
           texts.set(partName, laidOut.text);
           checks.delete(partName);
           if (laidOut.wellFormed) {

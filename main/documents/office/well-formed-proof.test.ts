@@ -28,7 +28,11 @@ const NS = 'xmlns:w="urn:w" xmlns:x="urn:x"';
 
 describe("provablyWellFormed", () => {
   test.each([
-    ["plain elements", `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:r ${NS}><w:t a="1">x &amp; &#x44; &#228;</w:t></w:r>`, true],
+    [
+      "plain elements",
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:r ${NS}><w:t a="1">x &amp; &#x44; &#228;</w:t></w:r>`,
+      true,
+    ],
     ["white space around the root", " \n<a/>\n ", true],
     ["the default namespace undeclared", '<a xmlns="urn:a"><b xmlns=""/></a>', true],
     ["xml: attributes", '<t xml:space="preserve"> x </t>', true],

@@ -16,7 +16,6 @@ const EQUALS = 0x3d;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 const HASH = 0x23;
-const SEMICOLON = 0x3b;
 const RBRACKET = 0x5d;
 
 const XML_NAMESPACE = "http://www.w3.org/XML/1998/namespace";
@@ -50,7 +49,8 @@ function isXmlCodePoint(code: number): boolean {
   );
 }
 
-const DECLARATION = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>/;
+const DECLARATION =
+  /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>/;
 
 /** Thrown inside the scan when the text leaves the shape; caught at once. */
 class NotProven {}
@@ -113,9 +113,9 @@ function scan(text: string): boolean {
   const nameStarts: number[] = [];
   const nameEnds: number[] = [];
   // This element's attributes: name ranges and colons (-1: none); `attrCount` of them are in use.
-  let attrStarts = new Int32Array(16);
-  let attrEnds = new Int32Array(16);
-  let attrColons = new Int32Array(16);
+  let attrStarts: Int32Array = new Int32Array(16);
+  let attrEnds: Int32Array = new Int32Array(16);
+  let attrColons: Int32Array = new Int32Array(16);
   let attrCount = 0;
   let closedRoot = false;
   while (i < length) {

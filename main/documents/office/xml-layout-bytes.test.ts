@@ -5,18 +5,25 @@ import { FIXTURES } from "./office-test-kit.ts";
 import { decodesAsPlainUtf8, decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { compactXml, prettyPrintXml } from "./xml-layout.ts";
-import { compactXmlBytes, prettyPrintXmlBytes } from "./xml-layout-bytes.ts";
+import { compactXmlBytes, layOutXmlBytes, prettyPrintXmlBytes } from "./xml-layout-bytes.ts";
 import { openZip } from "./zip-archive.ts";
 
 const utf8 = (text: string) => Buffer.from(text, "utf8");
 
-/** Both byte forms against the UTF-8 of the text forms, for a text and for its layout. */
-function expectSameAsText(text: string): void {
+/**
+ * Both byte forms against the UTF-8 of the text forms, for a text and for its layout; answers whether the
+ * layout claimed to compact back to the text, after checking that claim.
+ */
+function expectSameAsText(text: string): boolean {
   const pretty = prettyPrintXml(text);
+  const layout = layOutXmlBytes(utf8(text));
+  expect(layout.laidOut.toString("utf8")).toBe(pretty);
+  if (layout.compactsBack) expect(compactXml(pretty), JSON.stringify(text)).toBe(text);
   expect(prettyPrintXmlBytes(utf8(text)).toString("utf8")).toBe(pretty);
   expect(prettyPrintXmlBytes(utf8(text), "\t")).toEqual(utf8(prettyPrintXml(text, "\t")));
   expect(compactXmlBytes(utf8(text)).toString("utf8")).toBe(compactXml(text));
   expect(compactXmlBytes(utf8(pretty)).toString("utf8")).toBe(compactXml(pretty));
+  return layout.compactsBack;
 }
 
 /** A small seeded generator, so a failing soup can be made again. */
@@ -75,7 +82,7 @@ const FRAGMENTS = [
   "\u2019",
   "😀",
   "&amp;",
-  "<c r=\"A1\" t=\"s\">",
+  '<c r="A1" t="s">',
   "<v>",
   "</v>",
   "</c>",
@@ -99,6 +106,11 @@ describe("byte layout and compaction give the UTF-8 of the text forms", () => {
     expectSameAsText(text);
   });
 
+  test("a layout indented with anything but blanks does not compact back", () => {
+    expect(layOutXmlBytes(utf8("<a><b/></a>")).compactsBack).toBe(true);
+    expect(layOutXmlBytes(utf8("<a><b/></a>"), "-").compactsBack).toBe(false);
+  });
+
   test("random token soups", () => {
     const next = random(20240611);
     for (let round = 0; round < 1500; round++) {
@@ -109,12 +121,40 @@ describe("byte layout and compaction give the UTF-8 of the text forms", () => {
     }
   });
 
+  test("random compact markup, whose layouts mostly compact back to it", () => {
+    const pieces = [
+      "<a>",
+      "</a>",
+      "<w:t>",
+      "</w:t>",
+      "<b/>",
+      "x",
+      " ",
+      "<c></c>",
+      "<t> </t>",
+      "<?pi?>",
+      "<![CDATA[ ]]>",
+      "</",
+    ];
+    const next = random(99);
+    let back = 0;
+    for (let round = 0; round < 3000; round++) {
+      const count = Math.floor(next() * 14);
+      let text = "";
+      for (let i = 0; i < count; i++) text += pieces[Math.floor(next() * pieces.length)];
+      if (expectSameAsText(text)) back++;
+    }
+    expect(back).toBeGreaterThan(300);
+  });
+
   test("a generated worksheet", () => {
     const rows = Array.from(
       { length: 300 },
       (_, r) =>
         `<row r="${r + 1}" spans="1:3"><c r="A${r + 1}"><v>${r}</v></c><c r="B${r + 1}" t="s"><v>${r * 2}</v></c><c r="C${r + 1}" t="inlineStr"><is><t xml:space="preserve"> «${r}» </t></is></c></row>`,
     );
+    const sheet = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join("")}</sheetData></worksheet>`;
+    expect(expectSameAsText(sheet)).toBe(true);
     expectSameAsText(
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join("")}</sheetData><!-- end --></worksheet>`,
     );

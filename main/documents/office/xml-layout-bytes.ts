@@ -40,7 +40,7 @@ function startsWithAt(bytes: Uint8Array, at: number, expected: readonly number[]
   return true;
 }
 
-/** `findTagEnd` over bytes. */
+/** `findTagEnd` over bytes, but -1 where it answers the last index for want of a ">". */
 function tagEnd(bytes: Uint8Array, start: number): number {
   const length = bytes.length;
   let quote = 0;
@@ -54,16 +54,16 @@ function tagEnd(bytes: Uint8Array, start: number): number {
       return i;
     }
   }
-  return length - 1;
+  return -1;
 }
 
-/** End (exclusive) of a comment ("-->") or CDATA section ("]]>") searched from `start`; the text's end without one. */
+/** End (exclusive) of a comment ("-->") or CDATA section ("]]>") searched from `start`; -1 without one. */
 function terminatedEnd(bytes: Uint8Array, start: number, first: number): number {
   const length = bytes.length;
   for (let i = start; i + 2 < length; i++) {
     if (bytes[i] === first && bytes[i + 1] === first && bytes[i + 2] === GT) return i + 3;
   }
-  return length;
+  return -1;
 }
 
 /**
@@ -74,8 +74,10 @@ class ByteTokenCursor {
   kind = KIND_TEXT;
   start = 0;
   end = 0;
+  /** False when the current token runs to the end of the text for want of its terminator. */
+  terminated = true;
 
-  constructor(private readonly bytes: Buffer) {}
+  constructor(private readonly bytes: Uint8Array) {}
 
   next(): boolean {
     const bytes = this.bytes;
@@ -83,24 +85,33 @@ class ByteTokenCursor {
     if (pos >= bytes.length) return false;
     this.start = pos;
     if (bytes[pos] !== LT) {
-      const lt = bytes.indexOf(LT, pos);
+      // A plain loop: text between tags is short, and Buffer's indexOf costs a native call each time.
+      const length = bytes.length;
+      let lt = pos + 1;
+      while (lt < length && bytes[lt] !== LT) lt++;
       this.kind = KIND_TEXT;
-      this.end = lt < 0 ? bytes.length : lt;
+      this.end = lt;
+      this.terminated = true;
       return true;
     }
     const second = bytes[pos + 1];
+    let end: number;
     if (second === BANG && bytes[pos + 2] === DASH && bytes[pos + 3] === DASH) {
       this.kind = KIND_SPECIAL;
-      this.end = terminatedEnd(bytes, pos, DASH);
+      end = terminatedEnd(bytes, pos, DASH);
     } else if (second === BANG && bytes[pos + 2] === LBRACKET && startsWithAt(bytes, pos, CDATA_OPEN)) {
       this.kind = KIND_SPECIAL;
-      this.end = terminatedEnd(bytes, pos, RBRACKET);
-    } else if (second === BANG || second === QUESTION) {
-      this.kind = KIND_SPECIAL;
-      this.end = tagEnd(bytes, pos) + 1;
+      end = terminatedEnd(bytes, pos, RBRACKET);
     } else {
-      const end = tagEnd(bytes, pos) + 1;
-      this.end = end;
+      const gt = tagEnd(bytes, pos);
+      end = gt < 0 ? -1 : gt + 1;
+    }
+    this.terminated = end >= 0;
+    if (end < 0) end = bytes.length;
+    this.end = end;
+    if (second === BANG || second === QUESTION) {
+      this.kind = KIND_SPECIAL;
+    } else {
       this.kind =
         second === SLASH
           ? KIND_CLOSE
@@ -143,17 +154,17 @@ class ByteTokenCursor {
 
 /** A byte buffer written at its end, doubling its room when full. */
 class ByteSink {
-  buffer: Buffer;
+  buffer: Uint8Array;
   length = 0;
 
   constructor(capacity: number) {
-    this.buffer = Buffer.allocUnsafe(Math.max(capacity, 64));
+    this.buffer = new Uint8Array(Math.max(capacity, 64));
   }
 
   private room(extra: number): void {
     if (this.length + extra <= this.buffer.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + extra));
-    this.buffer.copy(grown, 0, 0, this.length);
+    const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + extra));
+    grown.set(this.buffer.subarray(0, this.length));
     this.buffer = grown;
   }
 
@@ -161,7 +172,7 @@ class ByteSink {
   copy(source: Uint8Array, from: number, to: number): void {
     const count = to - from;
     if (count <= 0) return;
-    this.room(count);
+    if (this.length + count > this.buffer.length) this.room(count);
     const buffer = this.buffer;
     let at = this.length;
     if (count < 64) {
@@ -175,7 +186,7 @@ class ByteSink {
 
   /** The bytes written, sharing the buffer's memory. */
   bytes(): Buffer {
-    return this.buffer.subarray(0, this.length);
+    return Buffer.from(this.buffer.buffer, 0, this.length);
   }
 }
 
@@ -184,11 +195,33 @@ class ByteSink {
  * byte-order mark (a decoder would drop the mark or replace broken sequences, which the bytes here keep).
  */
 export function prettyPrintXmlBytes(input: Uint8Array, indent = "  "): Buffer {
-  const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  return layOutXmlBytes(input, indent).laidOut;
+}
+
+/** A layout of bytes and whether compacting it gives the bytes back. */
+export interface ByteLayout {
+  /** `prettyPrintXmlBytes` of the input. */
+  laidOut: Buffer;
+  /** True when `compactXmlBytes(laidOut)` is exactly the input, so the input can stand for it. */
+  compactsBack: boolean;
+}
+
+/**
+ * `prettyPrintXmlBytes`, also telling whether compacting the layout gives the input back. The layout keeps
+ * every non-text token and every text it places, each in the same neighbourhood as in the input (no line
+ * break is put next to a text), and adds only line breaks between tags and a final line feed. So
+ * compacting it gives the input back exactly when: the input has no comment (compacting drops them); the
+ * layout drops no text; compacting keeps every text the layout placed and drops every line break it added
+ * (judged by compaction's own rule: the innermost open element and whether the blank stands between an
+ * opening tag and a closing one); and the final line feed stands alone after a terminated last tag,
+ * outside a text-carrying element.
+ */
+export function layOutXmlBytes(input: Uint8Array, indent = "  "): ByteLayout {
+  const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
   const unit = Buffer.from(indent, "utf8");
   // Line breaks with their indentation, by depth, made as deeper lines appear.
-  const breaks: Buffer[] = [Buffer.from("\n")];
-  const breakAt = (depth: number): Buffer => {
+  const breaks: Uint8Array[] = [new Uint8Array([0x0a])];
+  const breakAt = (depth: number): Uint8Array => {
     while (breaks.length <= depth) breaks.push(Buffer.concat([breaks[breaks.length - 1]!, unit]));
     return breaks[depth]!;
   };
@@ -197,38 +230,74 @@ export function prettyPrintXmlBytes(input: Uint8Array, indent = "  "): Buffer {
   let depth = 0;
   let inline = false;
   let hasLine = false;
+  // What compacting the layout would see: the open elements' text-carrying flags and whether the token
+  // before the current one opened an element.
+  const preserved: boolean[] = [];
+  let afterOpen = false;
+  // Line breaks are blank texts only with a blank indentation unit.
+  let compactsBack = /^[ \t\r\n]*$/.test(indent);
+  let lastKind = KIND_TEXT;
+  let lastTerminated = true;
   while (cursor.next()) {
     const kind = cursor.kind;
+    const opened = afterOpen;
+    afterOpen = kind === KIND_OPEN;
+    lastKind = kind;
+    lastTerminated = cursor.terminated;
+    const preservedTop = preserved.length > 0 && preserved[preserved.length - 1] === true;
     if (kind === KIND_TEXT) {
-      if (inline || !cursor.isBlank()) {
+      const blank = cursor.isBlank();
+      if (inline || !blank) {
         sink.copy(bytes, cursor.start, cursor.end);
         hasLine = true;
         inline = true;
+        // Compacting drops a blank text outside a text-carrying element unless it is an element's whole
+        // content; the layout's copy sits between the same tokens as here.
+        if (blank && !preservedTop && !(opened && bytes[cursor.end] === LT && bytes[cursor.end + 1] === SLASH)) {
+          compactsBack = false;
+        }
+      } else {
+        compactsBack = false;
       }
       continue;
+    }
+    const start = cursor.start;
+    if (kind === KIND_SPECIAL && bytes[start + 1] === BANG && bytes[start + 2] === DASH && bytes[start + 3] === DASH) {
+      compactsBack = false;
     }
     if (kind === KIND_CLOSE && depth > 0) depth--;
     if (!inline) {
       if (hasLine) {
         const lineBreak = breakAt(depth);
         sink.copy(lineBreak, 0, lineBreak.length);
+        // The break must be dropped again: not inside a text-carrying element, and not the whole content
+        // of an element (an opening tag right before, a closing one right after).
+        if (preservedTop || (opened && kind === KIND_CLOSE)) compactsBack = false;
       } else if (depth > 0) {
-        // Only a leading close tag can stand below depth 0 here; its indentation has no line feed.
+        // Unreachable from a fresh layout (depth rises only once a line has begun); kept to match the text form.
         const lineBreak = breakAt(depth);
         sink.copy(lineBreak, 1, lineBreak.length);
+        compactsBack = false;
       }
       hasLine = true;
     }
     sink.copy(bytes, cursor.start, cursor.end);
     if (kind === KIND_OPEN) {
-      inline = cursor.isPreservedTextTag() || nextTextIsContent(bytes, cursor.end);
+      const textCarrying = cursor.isPreservedTextTag();
+      preserved.push(textCarrying);
+      inline = textCarrying || nextTextIsContent(bytes, cursor.end);
       depth++;
     } else {
+      if (kind === KIND_CLOSE) preserved.pop();
       inline = false;
     }
   }
   sink.copy(breaks[0]!, 0, 1);
-  return sink.bytes();
+  // The final line feed: a text of its own only after a terminated tag, dropped only outside a
+  // text-carrying element.
+  if (bytes.length > 0 && (lastKind === KIND_TEXT || !lastTerminated)) compactsBack = false;
+  if (preserved.length > 0 && preserved[preserved.length - 1] === true) compactsBack = false;
+  return { laidOut: sink.bytes(), compactsBack };
 }
 
 /** `nextTextIsContent` of the layout, over bytes. */
@@ -244,7 +313,7 @@ function nextTextIsContent(bytes: Uint8Array, from: number): boolean {
 
 /** The UTF-8 of `compactXml` of the text whose UTF-8 the bytes are. */
 export function compactXmlBytes(input: Uint8Array): Buffer {
-  const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
   const sink = new ByteSink(bytes.length);
   const cursor = new ByteTokenCursor(bytes);
   // For each open element: whether its local name is a text-carrying one.

@@ -38,13 +38,22 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
  * One entry to pack: its bytes, or its bytes a piece at a time (deflated as they come, so making the next
  * piece overlaps with compressing the last; the entry is the same as for the pieces joined).
  */
-export type ZipSource = { name: string; data: Uint8Array } | { name: string; pieces: AsyncIterable<Uint8Array> };
+export type ZipSource =
+  | { name: string; data: Uint8Array }
+  | { name: string; pieces: AsyncIterable<Uint8Array> }
+  | { name: string; deflated: Promise<PackedEntry> };
 
-interface PackedEntry {
+/** An entry deflated for the archive (see `deflateEntry`). */
+export interface PackedEntry {
   name: string;
   data: Buffer;
   crc: number;
   size: number;
+}
+
+/** Deflates one entry's bytes ahead of `buildZip`, which takes it as `{ name, deflated }`. */
+export function deflateEntry(name: string, data: Uint8Array): Promise<PackedEntry> {
+  return packWhole(name, data);
 }
 
 async function packWhole(name: string, data: Uint8Array): Promise<PackedEntry> {
@@ -94,7 +103,13 @@ export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = n
   const { date, time } = dosDateTime(moment);
   // All entries are handed to zlib at once; its thread pool compresses several side by side.
   const packed = await Promise.all(
-    files.map((file) => ("data" in file ? packWhole(file.name, file.data) : packPieces(file.name, file.pieces))),
+    files.map((file) =>
+      "data" in file
+        ? packWhole(file.name, file.data)
+        : "deflated" in file
+          ? file.deflated
+          : packPieces(file.name, file.pieces),
+    ),
   );
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
