@@ -5,7 +5,7 @@
  * threads meanwhile, exactly as the pack would deflate the compacted text. The pack finds the entry by the
  * SHA-256 of the part's text as it stands after the repairs, so any change to the text misses.
  */
-import { createHash } from "node:crypto";
+import { textKey } from "./text-key.ts";
 import { deflateEntry, type PackedEntry } from "./zip-writer.ts";
 
 /** Parts of at least this many characters are remembered (1 MiB). */
@@ -14,10 +14,6 @@ export const REMEMBERED_PART_CHARS = 1 << 20;
 export const REMEMBERED_PARTS = 8;
 
 const remembered = new Map<string, Promise<PackedEntry>>();
-
-function textKey(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("base64");
-}
 
 /** Remembers that the laid-out text compacts to `compacted` and starts deflating those bytes. */
 export function rememberCompactedPart(laidOut: string, compacted: Uint8Array): void {

@@ -4,10 +4,10 @@
  * in a pack, with building the archive). Small texts are checked in the calling thread, where starting a
  * thread would cost more than the check.
  */
-import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { textKey } from "./text-key.ts";
 import { provablyWellFormed } from "./well-formed-proof.ts";
 import { firstWellFormednessProblem, WELL_FORMED_CHUNK } from "./well-formedness.ts";
 
@@ -29,10 +29,6 @@ export const REMEMBERED_CHECKS = 64;
  * two validations, most parts) answers at once instead of being parsed again.
  */
 const verdicts = new Map<string, string | null>();
-
-function textKey(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("base64");
-}
 
 function remember(key: string, problem: string | undefined): void {
   verdicts.delete(key);
