@@ -11,6 +11,9 @@ const deflateRaw = promisify(zlib.deflateRaw);
 
 /** Compression level of every entry. */
 export const ZIP_DEFLATE_LEVEL = 6;
+/** Bounds of the output piece size zlib deflates an entry into. */
+const DEFLATE_CHUNK_MIN = 16 * 1024;
+const DEFLATE_CHUNK_MAX = 1 << 20;
 
 const CLASSIC_LIMIT = 0xffffffff;
 const CLASSIC_ENTRY_LIMIT = 0xffff;
@@ -57,7 +60,11 @@ export function deflateEntry(name: string, data: Uint8Array): Promise<PackedEntr
 }
 
 async function packWhole(name: string, data: Uint8Array): Promise<PackedEntry> {
-  return { name, data: await deflateRaw(data, { level: ZIP_DEFLATE_LEVEL }), crc: crc32(data), size: data.byteLength };
+  // Output pieces of up to 1 MiB: each piece is a round trip through the event loop, which a busy main
+  // thread would otherwise hold up a hundred times for a long part. The output does not depend on them.
+  const chunkSize = Math.min(DEFLATE_CHUNK_MAX, Math.max(DEFLATE_CHUNK_MIN, data.byteLength >> 2));
+  const packed = await deflateRaw(data, { level: ZIP_DEFLATE_LEVEL, chunkSize });
+  return { name, data: packed, crc: crc32(data), size: data.byteLength };
 }
 
 /** Deflates the pieces through one stream: without flushes its output does not depend on how input is cut. */
