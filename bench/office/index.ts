@@ -67,7 +67,8 @@ function timeReference(file: string, work: string): number {
 /**
  * Where the time of an unpack and a pack goes: each phase timed alone, one after another, on the package
  * and on the folder the unpack wrote. The tools overlap some of them (checks and merges on other threads,
- * deflating on zlib's pool), so the sum is above their own time.
+ * deflating on zlib's pool), so the sum is above their own time; and a pack of a long part left unchanged
+ * takes the entry its unpack deflated, so its compact and deflate phases are not part of the pack's time.
  */
 async function phaseSplit(file: string, folder: string): Promise<string> {
   const archive = openZip(await readFile(file));
