@@ -13,12 +13,13 @@ import { packOfficeDir } from "../../main/documents/office/office-pack.ts";
 import { unpackOfficeFile } from "../../main/documents/office/office-unpack.ts";
 import { repairPartText } from "../../main/documents/office/ooxml-repairs.ts";
 import { collectOoxmlIssues, validateOoxmlDir } from "../../main/documents/office/ooxml-validation.ts";
-import { decodeXmlPart } from "../../main/documents/office/part-decoding.ts";
+import { decodesAsPlainUtf8, decodeXmlPart } from "../../main/documents/office/part-decoding.ts";
 import { isXmlPartName, listPackageParts, partPath } from "../../main/documents/office/part-walk.ts";
 import { mergeSliceLight } from "../../main/documents/office/run-merge-light.ts";
 import { wrappedBodySlices } from "../../main/documents/office/run-merge-slices.ts";
 import { forgetWellFormednessVerdicts } from "../../main/documents/office/well-formedness-pool.ts";
-import { compactXml, prettyPrintXml } from "../../main/documents/office/xml-layout.ts";
+import { prettyPrintXml } from "../../main/documents/office/xml-layout.ts";
+import { compactXmlBytes, layOutXmlBytes } from "../../main/documents/office/xml-layout-bytes.ts";
 import { buildZip, openZip } from "../../main/documents/office/zip-archive.ts";
 import { timed } from "../timing.ts";
 import { writeLargeWorkbook, writeWordFolder, zipParts } from "./generate.ts";
@@ -66,7 +67,8 @@ function timeReference(file: string, work: string): number {
 /**
  * Where the time of an unpack and a pack goes: each phase timed alone, one after another, on the package
  * and on the folder the unpack wrote. The tools overlap some of them (checks and merges on other threads,
- * deflating on zlib's pool), so the sum is above their own time.
+ * deflating on zlib's pool), so the sum is above their own time; and a pack of a long part left unchanged
+ * takes the entry its unpack deflated, so its compact and deflate phases are not part of the pack's time.
  */
 async function phaseSplit(file: string, folder: string): Promise<string> {
   const archive = openZip(await readFile(file));
@@ -77,7 +79,14 @@ async function phaseSplit(file: string, folder: string): Promise<string> {
   });
   const xml = inflate.value.filter(([name]) => isXmlPartName(name));
   const decode = await timed(() => xml.map(([name, bytes]) => [name, decodeXmlPart(bytes).text] as const));
-  const pretty = await timed(() => decode.value.map(([name, text]) => [name, prettyPrintXml(text)] as const));
+  // As the unpack lays parts out: plain UTF-8 parts as bytes, the rest (and the Word body) as text.
+  const pretty = await timed(() =>
+    xml.map(([name, bytes], index) => {
+      const text = decode.value[index]![1];
+      if (name === "word/document.xml" || !decodesAsPlainUtf8(bytes)) return [name, prettyPrintXml(text)] as const;
+      return [name, layOutXmlBytes(bytes).laidOut.toString("utf8")] as const;
+    }),
+  );
   const body = pretty.value.find(([name]) => name === "word/document.xml")?.[1];
   // The merge proper, in this thread: the unpack spreads the slices over its threads.
   const slices = body === undefined ? [] : (wrappedBodySlices(body) ?? []);
@@ -91,7 +100,7 @@ async function phaseSplit(file: string, folder: string): Promise<string> {
     names.filter(isXmlPartName).map(async (name) => [name, await readFile(partPath(folder, name), "utf8")] as const),
   );
   const repair = await timed(() => texts.map(([name, text]) => repairPartText(name, text).text));
-  const compact = await timed(() => repair.value.map((text) => Buffer.from(compactXml(text), "utf8")));
+  const compact = await timed(() => repair.value.map((text) => compactXmlBytes(Buffer.from(text, "utf8"))));
   const media = await Promise.all(
     names.filter((name) => !isXmlPartName(name)).map((name) => readFile(partPath(folder, name))),
   );

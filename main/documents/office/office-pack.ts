@@ -2,14 +2,16 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomically } from "../checkpoints/index.ts";
+import { rememberedPartEntry } from "./compacted-parts.ts";
 import { extensionOf, officeFamilyOf, readUnpackedFolder } from "./office-family.ts";
 import { repairOoxmlFolder } from "./ooxml-repairs.ts";
 import { OoxmlValidationError, type ValidationReport } from "./ooxml-report.ts";
 import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
-import { compactXml, XmlCompactor } from "./xml-layout.ts";
+import { compactXml } from "./xml-layout.ts";
+import { compactXmlBytes } from "./xml-layout-bytes.ts";
 import { buildZip } from "./zip-archive.ts";
-import type { ZipSource } from "./zip-writer.ts";
+import { deflateEntry, type PackedEntry, type ZipSource } from "./zip-writer.ts";
 
 /** Outcome of a pack. */
 export interface PackResult {
@@ -56,23 +58,15 @@ export function manifestForOutput(manifest: string, outputFile: string): string 
   return manifest.split(`ContentType="${switchTypes[0]}"`).join(`ContentType="${switchTypes[1]}"`);
 }
 
-/** Characters of compacted text deflated at a time for a long part (1 MiB). */
-export const PACK_PIECE_CHARS = 1 << 20;
-
-/** A long part's compacted text, a piece at a time (as UTF-8), so deflating overlaps with compacting. */
-async function* compactedPieces(text: string): AsyncGenerator<Uint8Array> {
-  const compactor = new XmlCompactor(text);
-  for (let piece = compactor.take(PACK_PIECE_CHARS); piece !== undefined; piece = compactor.take(PACK_PIECE_CHARS)) {
-    // Pieces end between tokens, so none splits a character.
-    if (piece !== "") yield Buffer.from(piece, "utf8");
-  }
-}
+/** Parts of at least this many characters are deflated as soon as they are repaired (1 MiB). */
+const EARLY_DEFLATE_CHARS = 1 << 20;
 
 /** The archive of the folder: XML parts compacted (from the texts the repairs left), other files as they are. */
 async function buildArchive(
   folder: string,
   outputFile: string,
   texts: ReadonlyMap<string, string>,
+  early: ReadonlyMap<string, { text: string; deflated: Promise<PackedEntry> }>,
 ): Promise<Uint8Array> {
   const files: ZipSource[] = [];
   for (const name of packEntryOrder(await listPackageParts(folder))) {
@@ -80,14 +74,18 @@ async function buildArchive(
       files.push({ name, data: await readFile(partPath(folder, name)) });
       continue;
     }
-    const source = texts.get(name) ?? (await readFile(partPath(folder, name), "utf8"));
-    if (source.length > PACK_PIECE_CHARS && name !== "[Content_Types].xml") {
-      files.push({ name, pieces: compactedPieces(source) });
+    const started = early.get(name);
+    if (started !== undefined && started.text === texts.get(name)) {
+      files.push({ name, deflated: started.deflated });
       continue;
     }
-    let text = compactXml(source);
-    if (name === "[Content_Types].xml") text = manifestForOutput(text, outputFile);
-    files.push({ name, data: Buffer.from(text, "utf8") });
+    const source = texts.get(name) ?? (await readFile(partPath(folder, name), "utf8"));
+    if (name === "[Content_Types].xml") {
+      files.push({ name, data: Buffer.from(manifestForOutput(compactXml(source), outputFile), "utf8") });
+      continue;
+    }
+    // Compacted as UTF-8 in one scan: the same bytes as the compacted text's UTF-8.
+    files.push({ name, data: compactXmlBytes(Buffer.from(source, "utf8")) });
   }
   return buildZip(files);
 }
@@ -100,12 +98,21 @@ export async function packOfficeDir(folder: string, outputFile: string): Promise
   const family = officeFamilyOf(outputFile);
   if (family === undefined) throw new Error(`Output must be .docx/.pptx/.xlsx (or template): ${outputFile}`);
   await readUnpackedFolder(folder);
-  const { messages: repaired, texts } = await repairOoxmlFolder(folder);
+  // A long part is compacted and handed to zlib as soon as its repairs are done, so its deflating, the
+  // longest step of a pack, overlaps with repairing and validating the rest.
+  const early = new Map<string, { text: string; deflated: Promise<PackedEntry> }>();
+  const { messages: repaired, texts } = await repairOoxmlFolder(folder, undefined, (name, text) => {
+    if (text.length < EARLY_DEFLATE_CHARS || name === "[Content_Types].xml") return;
+    const deflated = rememberedPartEntry(name, text) ?? deflateEntry(name, compactXmlBytes(Buffer.from(text, "utf8")));
+    // Awaited only when the archive is built; a pack that stops before must not leave it unhandled.
+    deflated.catch(() => undefined);
+    early.set(name, { text, deflated });
+  });
   // The archive is built while the validation's parses run on other threads; it is used only when
   // validation passes, and a failure while building counts only then, so nothing changes in what a pack
   // reports or writes.
   const validating = validateOoxmlDir(folder, family, {}, { texts });
-  const building = buildArchive(folder, outputFile, texts).then(
+  const building = buildArchive(folder, outputFile, texts, early).then(
     (archive) => ({ archive }),
     (error: unknown) => ({ error }),
   );

@@ -2,10 +2,11 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isPlainlyInside } from "../checkpoints/index.ts";
+import { rememberCompactedPart } from "./compacted-parts.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import { MAX_REPORTED_ERRORS } from "./ooxml-report.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
-import { decodeXmlPart } from "./part-decoding.ts";
+import { decodesAsPlainUtf8, decodeXmlPart } from "./part-decoding.ts";
 import { isXmlPartName } from "./part-walk.ts";
 import { type MergePool, mergeWorkerCount, startMergePool } from "./run-merge-pool.ts";
 import { mergeBodyFromSource, mergeDocxRunsInSlices, RUN_MERGE_SLICE_CHARS } from "./run-merge-slices.ts";
@@ -13,6 +14,7 @@ import { assertReplaceableUnpackFolder } from "./unpack-folder.ts";
 import { writeValidationBaseline } from "./validation-baseline.ts";
 import { rememberWellFormed, startWellFormednessChecks, WORKER_CHECK_CHARS } from "./well-formedness-pool.ts";
 import { prettyPrintXml } from "./xml-layout.ts";
+import { layOutXmlBytes } from "./xml-layout-bytes.ts";
 import { DEFAULT_ZIP_LIMITS, openZip, type ZipLimits, type ZipReader } from "./zip-archive.ts";
 
 /** Outcome of an unpack. */
@@ -77,13 +79,18 @@ export async function prepareUnpackFolder(folder: string, workspace?: string | n
   await mkdir(folder, { recursive: true });
 }
 
-/** Pretty-printed text of one XML part; the Word body also gets its runs merged. */
+/**
+ * Pretty-printed text of one XML part; the Word body also gets its runs merged. `plainBytes`, the part's
+ * bytes when `text` is their plain UTF-8 decoding, are laid out as bytes (the same text, without building it
+ * from pieces); `bytes` in the answer is then the UTF-8 of the answered text.
+ */
 async function layOutPart(
   name: string,
   text: string,
   mergeRuns: boolean,
   mergePool?: MergePool,
-): Promise<{ text: string; merged: number; wellFormed: boolean }> {
+  plainBytes?: Uint8Array,
+): Promise<{ text: string; merged: number; wellFormed: boolean; bytes?: Uint8Array; compactsBack?: boolean }> {
   const body = mergeRuns && name === "word/document.xml";
   // The check of a long body starts on its source, on another thread, while the body is laid out.
   const sourceCheck =
@@ -99,6 +106,13 @@ async function layOutPart(
         merged: direct.merged,
         wellFormed: !direct.laidOut.includes("<!DOCTYPE"),
       };
+  }
+  if (!body && plainBytes !== undefined) {
+    const { laidOut, compactsBack } = layOutXmlBytes(plainBytes);
+    const pretty = laidOut.toString("utf8");
+    const escaped = escapeSmartQuotes(pretty);
+    if (escaped !== pretty) return { text: escaped, merged: 0, wellFormed: false };
+    return { text: pretty, merged: 0, wellFormed: false, bytes: laidOut, compactsBack };
   }
   let pretty = prettyPrintXml(text);
   let merged = 0;
@@ -190,11 +204,15 @@ export async function unpackOfficeFile(
         const write = async () => {
           const decoded = decodeXmlPart(bytes);
           const early = startEarlyCheck(decoded.text, family === "docx" && entry.name === "word/document.xml");
-          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool);
+          const plainBytes = decodesAsPlainUtf8(bytes) ? bytes : undefined;
+          const laidOut = await layOutPart(entry.name, decoded.text, family === "docx", mergePool, plainBytes);
           // A byte-order mark stays at the head of the part, where the repairs find and report it.
           if (decoded.utf8Bom) laidOut.text = `\uFEFF${laidOut.text}`;
           mergedRuns += laidOut.merged;
-          await writeFile(target, laidOut.text, "utf8");
+          await writeFile(target, laidOut.bytes ?? laidOut.text, "utf8");
+          // The source bytes are the compacted form of what was written: a pack of the unchanged part
+          // can take them as they are.
+          if (laidOut.compactsBack && plainBytes !== undefined) rememberCompactedPart(laidOut.text, plainBytes);
           texts.set(partName, laidOut.text);
           checks.delete(partName);
           if (laidOut.wellFormed) {

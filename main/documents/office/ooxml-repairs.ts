@@ -139,10 +139,14 @@ export async function repairOoxmlParts(folder: string, random: RandomIntPort = d
   return (await repairOoxmlFolder(folder, random)).messages;
 }
 
-/** `repairOoxmlParts` that also answers the text of every XML part as it now stands on disk. */
+/**
+ * `repairOoxmlParts` that also answers the text of every XML part as it now stands on disk; `onRepaired`
+ * gets each part's text as soon as it is final.
+ */
 export async function repairOoxmlFolder(
   folder: string,
   random: RandomIntPort = defaultRandom,
+  onRepaired?: (name: string, text: string) => void,
 ): Promise<{ messages: string[]; texts: Map<string, string> }> {
   const messages: string[] = [];
   const texts = new Map<string, string>();
@@ -154,6 +158,7 @@ export async function repairOoxmlFolder(
     if (repaired.text !== original) await writeFile(file, repaired.text, "utf8");
     messages.push(...repaired.messages);
     texts.set(name, repaired.text);
+    onRepaired?.(name, repaired.text);
   }
   return { messages, texts };
 }

@@ -1,5 +1,7 @@
 /** Decoding of an XML part's bytes at unpack: UTF-8 (byte-order mark kept) or UTF-16 (either byte order). */
 
+import { isUtf8 } from "node:buffer";
+
 /** A part's text as the unpacked folder holds it, always written back as UTF-8. */
 export interface DecodedPart {
   /** The text without a leading UTF-8 byte-order mark. */
@@ -38,4 +40,14 @@ export function decodeXmlPart(bytes: Uint8Array): DecodedPart {
   }
   const utf8Bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
   return { text: utf8.decode(bytes), utf8Bom };
+}
+
+/**
+ * True when `decodeXmlPart` of the bytes is their plain UTF-8 decoding with nothing dropped or replaced (no
+ * UTF-16, no byte-order mark, no broken sequence): then the part's bytes can be laid out as they are.
+ */
+export function decodesAsPlainUtf8(bytes: Uint8Array): boolean {
+  if (utf16Order(bytes) !== undefined) return false;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return false;
+  return isUtf8(bytes);
 }

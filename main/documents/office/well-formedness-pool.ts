@@ -4,10 +4,11 @@
  * in a pack, with building the archive). Small texts are checked in the calling thread, where starting a
  * thread would cost more than the check.
  */
-import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { textKey } from "./text-key.ts";
+import { provablyWellFormed } from "./well-formed-proof.ts";
 import { firstWellFormednessProblem, WELL_FORMED_CHUNK } from "./well-formedness.ts";
 
 /** Texts of at least this many characters are checked in a worker thread (default 1 MiB). */
@@ -28,10 +29,6 @@ export const REMEMBERED_CHECKS = 64;
  * two validations, most parts) answers at once instead of being parsed again.
  */
 const verdicts = new Map<string, string | null>();
-
-function textKey(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("base64");
-}
 
 function remember(key: string, problem: string | undefined): void {
   verdicts.delete(key);
@@ -75,6 +72,10 @@ export function startWellFormednessChecks(
       remember(key, known ?? undefined);
       results[index] = Promise.resolve(known ?? undefined);
     }
+  });
+  // A text of the plain shape is proved well-formed in one quick scan; the parser runs on the others.
+  texts.forEach((text, index) => {
+    if (results[index] === undefined && provablyWellFormed(text)) results[index] = Promise.resolve(undefined);
   });
   const large = texts
     .map((text, index) => ({ text, index }))

@@ -54,6 +54,9 @@ export interface ZipReader {
 }
 
 const inflateRaw = promisify(zlib.inflateRaw);
+/** Bounds of the output piece size zlib inflates an entry into. */
+const INFLATE_CHUNK_MIN = 16 * 1024;
+const INFLATE_CHUNK_MAX = 1 << 20;
 
 function fail(reason: string): never {
   throw new Error(reason);
@@ -152,7 +155,10 @@ export function openZip(data: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS
       bytes = packed;
     } else {
       try {
-        bytes = await inflateRaw(packed, { maxOutputLength: Math.max(1, allowed + 1) });
+        // Output pieces as large as the entry (up to 1 MiB): each piece is a round trip to zlib's thread,
+        // and with its 16 KiB default a part of megabytes waits on hundreds of them.
+        const chunkSize = Math.min(INFLATE_CHUNK_MAX, Math.max(INFLATE_CHUNK_MIN, entry.size + 1));
+        bytes = await inflateRaw(packed, { maxOutputLength: Math.max(1, allowed + 1), chunkSize });
       } catch (error) {
         if (error instanceof RangeError || (error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") {
           fail(`entry "${entry.name}" inflates beyond the limit of ${allowed} bytes (zip bomb?)`);

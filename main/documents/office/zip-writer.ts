@@ -11,6 +11,9 @@ const deflateRaw = promisify(zlib.deflateRaw);
 
 /** Compression level of every entry. */
 export const ZIP_DEFLATE_LEVEL = 6;
+/** Bounds of the output piece size zlib deflates an entry into. */
+const DEFLATE_CHUNK_MIN = 16 * 1024;
+const DEFLATE_CHUNK_MAX = 1 << 20;
 
 const CLASSIC_LIMIT = 0xffffffff;
 const CLASSIC_ENTRY_LIMIT = 0xffff;
@@ -38,17 +41,30 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
  * One entry to pack: its bytes, or its bytes a piece at a time (deflated as they come, so making the next
  * piece overlaps with compressing the last; the entry is the same as for the pieces joined).
  */
-export type ZipSource = { name: string; data: Uint8Array } | { name: string; pieces: AsyncIterable<Uint8Array> };
+export type ZipSource =
+  | { name: string; data: Uint8Array }
+  | { name: string; pieces: AsyncIterable<Uint8Array> }
+  | { name: string; deflated: Promise<PackedEntry> };
 
-interface PackedEntry {
+/** An entry deflated for the archive (see `deflateEntry`). */
+export interface PackedEntry {
   name: string;
   data: Buffer;
   crc: number;
   size: number;
 }
 
+/** Deflates one entry's bytes ahead of `buildZip`, which takes it as `{ name, deflated }`. */
+export function deflateEntry(name: string, data: Uint8Array): Promise<PackedEntry> {
+  return packWhole(name, data);
+}
+
 async function packWhole(name: string, data: Uint8Array): Promise<PackedEntry> {
-  return { name, data: await deflateRaw(data, { level: ZIP_DEFLATE_LEVEL }), crc: crc32(data), size: data.byteLength };
+  // Output pieces of up to 1 MiB: each piece is a round trip through the event loop, which a busy main
+  // thread would otherwise hold up a hundred times for a long part. The output does not depend on them.
+  const chunkSize = Math.min(DEFLATE_CHUNK_MAX, Math.max(DEFLATE_CHUNK_MIN, data.byteLength >> 2));
+  const packed = await deflateRaw(data, { level: ZIP_DEFLATE_LEVEL, chunkSize });
+  return { name, data: packed, crc: crc32(data), size: data.byteLength };
 }
 
 /** Deflates the pieces through one stream: without flushes its output does not depend on how input is cut. */
@@ -94,7 +110,13 @@ export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = n
   const { date, time } = dosDateTime(moment);
   // All entries are handed to zlib at once; its thread pool compresses several side by side.
   const packed = await Promise.all(
-    files.map((file) => ("data" in file ? packWhole(file.name, file.data) : packPieces(file.name, file.pieces))),
+    files.map((file) =>
+      "data" in file
+        ? packWhole(file.name, file.data)
+        : "deflated" in file
+          ? file.deflated
+          : packPieces(file.name, file.pieces),
+    ),
   );
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
