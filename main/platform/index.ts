@@ -51,6 +51,7 @@ export {
   type AppWindow,
   type AppWindowOptions,
   bundlePageScript,
+  bundlePageScriptAsync,
   createX11Windows,
   openAppWindow,
   type Rect,
