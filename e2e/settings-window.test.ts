@@ -237,7 +237,9 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
       expect(second?.messages.filter((message) => message.role === "tool").map((m) => m.content)).toEqual([
         "Echo: Привет из теста",
       ]);
-      await expect.poll(() => page.locator(".marnu-window-main").textContent(), { timeout: 60_000 }).toContain("Эхо пришло.");
+      await expect
+        .poll(() => page.locator(".marnu-window-main").textContent(), { timeout: 60_000 })
+        .toContain("Эхо пришло.");
       // The work log of the run shows the tool's answer.
       await page.locator(".marnu-worklog > summary").click();
       await expect.poll(() => page.locator(".marnu-worklog").textContent()).toContain("Echo: Привет из теста");
