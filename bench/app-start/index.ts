@@ -213,10 +213,10 @@ async function libraryLoadMs(): Promise<number> {
   return childMs([], `const t = performance.now(); ${imports} console.log(performance.now() - t);`);
 }
 
-/** Extra time of a Node start with the TypeScript loader over a bare one. */
+/** Extra time of a Node start with the TypeScript loader (as scripts/start.mjs uses it) over a bare one. */
 async function loaderStartMs(): Promise<number> {
   const code = "console.log(performance.now());";
-  return (await childMs(["--import", "tsx"], code)) - (await childMs([], code));
+  return (await childMs(["--import", "tsx/esm"], code)) - (await childMs([], code));
 }
 
 /** The npm packages that the entry's static import graph reaches (dynamic imports not followed). */
