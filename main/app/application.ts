@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   APP_ORIGIN,
-  bundlePageScript,
+  bundlePageScriptAsync,
   closeSharedBrowserHost,
   createClipboard,
   createDialogs,
@@ -24,6 +24,7 @@ import { DesktopShell, MAIN_WINDOW_TITLE } from "./shell/desktop-shell.ts";
 import { languageArgs, readInstallerLanguage } from "./shell/installer-language.ts";
 import { DEV_SERVER_ENV, devServerOrigin } from "./shell/shell-paths.ts";
 import { ChromiumToastWindows } from "./shell/toast-windows.ts";
+import { markStartup } from "./startup-marks.ts";
 import { AppStorage, StorageLoadError } from "./store/index.ts";
 import { stopToolThreads } from "./tool-threads.ts";
 
@@ -50,6 +51,9 @@ export async function runApplication(
   /** Test runs may ask for a loopback DevTools port to look into the window. */
   const debugPort = Number(process.env.MARNU_TEST_DEVTOOLS_PORT) || 0;
 
+  // The bridge bundle is built by esbuild's own process while the store loads and the orchestrator starts.
+  const bridgeBundle = bundlePageScriptAsync(path.join(root, "bridge", "bridge-script.ts"));
+  bridgeBundle.catch(() => {});
   const commands = systemCommands;
   const x11 = createX11Windows(commands);
   const dialogs = createDialogs(commands);
@@ -64,20 +68,27 @@ export async function runApplication(
 
   shell = new DesktopShell({
     createStorage: () => new AppStorage(AppStorage.defaultPath(dataFolder)),
-    createOrchestrator: (storage, settings, apiKey, emit) =>
-      new TaskOrchestrator(storage as AppStorage, settings, apiKey, emit, {
+    createOrchestrator: (storage, settings, apiKey, emit) => {
+      markStartup("store");
+      const orchestrator = new TaskOrchestrator(storage as AppStorage, settings, apiKey, emit, {
         ...(timePorts.clock ? { clock: timePorts.clock, runtimeOptions: { clock: timePorts.clock } } : {}),
         ...(timePorts.schedulerTimers ? { schedulerTimers: timePorts.schedulerTimers } : {}),
-      }),
+      });
+      markStartup("orchestrator");
+      return orchestrator;
+    },
     isStorageLoadError: (error) => error instanceof StorageLoadError,
-    openMainWindow: (callbacks) =>
-      openAppWindow({
+    openMainWindow: async (callbacks) => {
+      markStartup("handlers");
+      const bridgeScript = await bridgeBundle;
+      markStartup("bridge");
+      return openAppWindow({
         profileDir: path.join(dataFolder, "browser-profile"),
         pageFolder: path.join(root, "renderer", "dist"),
         origin,
         devServer: devOrigin !== null,
         fallbacks: { "/favicon.ico": iconPath },
-        bridgeScript: bundlePageScript(path.join(root, "bridge", "bridge-script.ts")),
+        bridgeScript,
         windowArgs: languageArgs(language),
         title: MAIN_WINDOW_TITLE,
         width: 1280,
@@ -88,8 +99,10 @@ export async function runApplication(
         extraArgs: debugPort ? [`--remote-debugging-port=${debugPort}`, "--remote-debugging-address=127.0.0.1"] : [],
         extraRoute: (url, route) => toastWindows.route(url, route),
         onPopup: (page) => toastWindows.claim(page),
+        onProgress: (step) => markStartup(step),
         ...callbacks,
-      }),
+      });
+    },
     findMainWindowId: async () => (await x11.find("MarnuPloven", MAIN_WINDOW_TITLE))[0] ?? null,
     mapWindow: (id) => x11.map(id),
     unmapWindow: (id) => x11.unmap(id),

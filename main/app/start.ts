@@ -4,6 +4,10 @@
  */
 import { requestSingleInstanceLock } from "../platform/desktop/index.ts";
 import { dataFolderPath } from "./shell/shell-paths.ts";
+import { markStartup } from "./startup-marks.ts";
+
+markStartup("process", performance.timeOrigin);
+markStartup("entry");
 
 process.title = "Marnu Ploven";
 const dataFolder = dataFolderPath();
@@ -17,7 +21,9 @@ if (!lock.acquired) {
   process.stderr.write("[shell] Marnu Ploven is already running; its window was brought forward\n");
   process.exit(0);
 }
+markStartup("locked");
 const { runApplication } = await import("./application.ts");
+markStartup("modules");
 await runApplication(dataFolder, lock.lock, (show) => {
   showWindow = show;
   if (showAsked) show();

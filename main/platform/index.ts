@@ -44,6 +44,7 @@ export {
   type OwnedHttpFetch,
   redactCredentials,
 } from "./http/index.ts";
+export { lazyModule } from "./modules/index.ts";
 export { type KillTreeOptions, killProcessTree } from "./process/index.ts";
 export {
   APP_ORIGIN,
@@ -51,6 +52,7 @@ export {
   type AppWindow,
   type AppWindowOptions,
   bundlePageScript,
+  bundlePageScriptAsync,
   createX11Windows,
   openAppWindow,
   type Rect,

@@ -1,6 +1,7 @@
 /**
- * The real application as a child process under a test display, with its own data folder and a loopback
- * DevTools port through which a test looks into the window. Always `stop` it.
+ * The real application as a child process under a test display (with the TypeScript loader's ES-module
+ * hooks, as scripts/start.mjs starts it), with its own data folder and a loopback DevTools port through
+ * which a test looks into the window. Always `stop` it.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
@@ -45,7 +46,7 @@ export interface StartAppOptions {
 export async function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}): Promise<AppProcess> {
   const port = options.devtools === false ? 0 : await freeLoopbackPort();
   const entry = options.entry ?? path.join(root, "main", "app", "start.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, ["--import", "tsx/esm", entry], {
     cwd: root,
     env: { ...env, ...(port ? { MARNU_TEST_DEVTOOLS_PORT: String(port) } : {}) },
     stdio: options.entry ? ["ignore", "ignore", "pipe", "ipc"] : ["ignore", "ignore", "pipe"],

@@ -4,8 +4,10 @@
  * a list) are converted once, on a copy, so the approval policy, the checkpoint and the tool all see the
  * same value; anything else that does not fit is refused with a message naming the key.
  */
-import { Ajv, type ErrorObject, type Options, type ValidateFunction } from "ajv";
+import type * as AjvModule from "ajv";
+import type { ErrorObject, Options, ValidateFunction } from "ajv";
 import { RE2JS } from "re2js";
+import { lazyModule } from "../../platform/modules/index.ts";
 
 /** The outcome of checking one call's arguments. */
 export type ArgumentCheck =
@@ -46,7 +48,9 @@ const compilerOptions: Options = {
 
 type Compiled = { validate: ValidateFunction } | { reason: string };
 
-let compiler = new Ajv(compilerOptions);
+/** The schema compiler, loaded with the first tool call to check (start-up checks none). */
+const ajv = lazyModule<typeof AjvModule>("ajv");
+let compiler: AjvModule.Ajv | null = null;
 let compiledCount = 0;
 /** Compiled per schema object: the built-in definitions share theirs, a tool server's list brings new ones. */
 const compiledBySchema = new WeakMap<object, Compiled>();
@@ -61,8 +65,8 @@ function withoutMetaSchema(schema: Record<string, unknown>): Record<string, unkn
 function compiledFor(schema: Record<string, unknown>): Compiled {
   const known = compiledBySchema.get(schema);
   if (known) return known;
-  if (compiledCount >= compilesPerCompiler) {
-    compiler = new Ajv(compilerOptions);
+  if (!compiler || compiledCount >= compilesPerCompiler) {
+    compiler = new (ajv().Ajv)(compilerOptions);
     compiledCount = 0;
   }
   compiledCount += 1;

@@ -1,7 +1,7 @@
 /** Post-build check: the written file must read as a document, workbook or presentation. */
 import { readFile } from "node:fs/promises";
-import * as XLSX from "@e965/xlsx";
-import mammoth from "mammoth";
+import type * as XLSX from "@e965/xlsx";
+import { lazyModule } from "../../platform/modules/index.ts";
 import { russianPluralForm } from "./office-diagnostics.ts";
 import { officeFamilyOf } from "./office-family.ts";
 import type { OfficeFamily } from "./ooxml-report.ts";
@@ -25,9 +25,10 @@ export interface OfficeCheckReaders {
   workbookSheetRows(bytes: Buffer): Promise<number[]>;
 }
 
-/** The DOCX extractor (mammoth) and the spreadsheet reader (@e965/xlsx). */
+/** The DOCX extractor (mammoth) and the spreadsheet reader (@e965/xlsx), each loaded at its first check. */
 export const defaultCheckReaders: OfficeCheckReaders = {
   async docxHtmlAndText(bytes) {
+    const { default: mammoth } = await import("mammoth");
     const [html, text] = await Promise.all([
       mammoth.convertToHtml({ buffer: bytes }),
       mammoth.extractRawText({ buffer: bytes }),
@@ -35,15 +36,17 @@ export const defaultCheckReaders: OfficeCheckReaders = {
     return { html: html.value, text: text.value };
   },
   async workbookSheetRows(bytes) {
-    const workbook = XLSX.read(bytes, { type: "buffer", dense: true, cellFormula: false, cellHTML: false });
+    const workbook = xlsxLibrary().read(bytes, { type: "buffer", dense: true, cellFormula: false, cellHTML: false });
     return workbook.SheetNames.map((name) => {
       const ref = workbook.Sheets[name]?.["!ref"];
       if (!ref) return 0;
-      const range = XLSX.utils.decode_range(ref);
+      const range = xlsxLibrary().utils.decode_range(ref);
       return Math.max(0, range.e.r - range.s.r + 1);
     });
   },
 };
+
+const xlsxLibrary = lazyModule<typeof XLSX>("@e965/xlsx");
 
 const count = (text: string, pattern: RegExp) => (text.match(pattern) ?? []).length;
 

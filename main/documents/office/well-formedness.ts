@@ -1,6 +1,10 @@
 /** Streaming well-formedness check of one XML part (saxes), yielding to the event loop between chunks. */
-import { SaxesParser } from "saxes";
+import type * as Saxes from "saxes";
+import { lazyModule } from "../../platform/modules/index.ts";
 import { errorMessage } from "../reader-text.ts";
+
+/** The streaming XML parser, loaded with the first package checked. */
+const saxes = lazyModule<typeof Saxes>("saxes");
 
 /** Characters fed to the parser before yielding to the event loop. */
 export const WELL_FORMED_CHUNK = 1 << 20;
@@ -16,7 +20,7 @@ export async function firstWellFormednessProblem(
   text: string,
   chunkSize = WELL_FORMED_CHUNK,
 ): Promise<string | undefined> {
-  const parser = new SaxesParser({ xmlns: true, position: true });
+  const parser = new (saxes().SaxesParser)({ xmlns: true, position: true });
   let problem: string | undefined;
   parser.on("error", (error: Error) => {
     problem ??= error.message;

@@ -1,20 +1,11 @@
 /** One AcroForm field described for the model: kind, page, rectangle, value and options. */
-import {
-  PDFArray,
-  PDFButton,
-  PDFCheckBox,
-  type PDFDocument,
-  PDFDropdown,
-  type PDFField,
-  PDFName,
-  PDFOptionList,
-  PDFRadioGroup,
-  type PDFRef,
-  PDFSignature,
-  PDFTextField,
-  type PDFWidgetAnnotation,
-} from "pdf-lib";
+import type * as PdfLib from "pdf-lib";
+import type { PDFArray, PDFDocument, PDFField, PDFName, PDFRadioGroup, PDFRef, PDFWidgetAnnotation } from "pdf-lib";
+import { lazyModule } from "../../platform/modules/index.ts";
 import { roundTenth } from "./pdf-layout.ts";
+
+/** The PDF library, loaded with the first PDF a tool opens (start-up does not need it). */
+const pdfLib = lazyModule<typeof PdfLib>("pdf-lib");
 
 /** A widget rectangle in PDF points, each number rounded to 0.1. */
 export interface FieldRect {
@@ -43,12 +34,12 @@ export interface FormFieldInfo {
 
 /** The field's kind (the `type` of `FormFieldInfo`). */
 export function fieldType(field: PDFField): FormFieldType {
-  if (field instanceof PDFTextField) return "text";
-  if (field instanceof PDFCheckBox) return "checkbox";
-  if (field instanceof PDFRadioGroup) return "radio_group";
-  if (field instanceof PDFDropdown || field instanceof PDFOptionList) return "choice";
-  if (field instanceof PDFSignature) return "signature";
-  if (field instanceof PDFButton) return "button";
+  if (field instanceof pdfLib().PDFTextField) return "text";
+  if (field instanceof pdfLib().PDFCheckBox) return "checkbox";
+  if (field instanceof pdfLib().PDFRadioGroup) return "radio_group";
+  if (field instanceof pdfLib().PDFDropdown || field instanceof pdfLib().PDFOptionList) return "choice";
+  if (field instanceof pdfLib().PDFSignature) return "signature";
+  if (field instanceof pdfLib().PDFButton) return "button";
   return "unknown";
 }
 
@@ -77,12 +68,12 @@ export function radioOptions(field: PDFRadioGroup): string[] {
 /** The selected option of a radio group as the model sees it, or null. */
 function radioSelected(field: PDFRadioGroup): string | null {
   const value = field.acroField.getValue();
-  if (value === PDFName.of("Off")) return null;
+  if (value === pdfLib().PDFName.of("Off")) return null;
   const onValues = field.acroField.getOnValues();
   const index = onValues.indexOf(value as PDFName);
   const options = radioOptions(field);
   if (index >= 0 && options[index] !== undefined) return options[index];
-  return value instanceof PDFName ? nameText(value) : null;
+  return value instanceof pdfLib().PDFName ? nameText(value) : null;
 }
 
 /** Selects the option the model named (one of `radioOptions`), through the library's own option text. */
@@ -124,7 +115,7 @@ function pageOf(document: PDFDocument, widget: PDFWidgetAnnotation | undefined):
     let annots: PDFArray | undefined;
     try {
       const value = page.node.Annots();
-      annots = value instanceof PDFArray ? value : undefined;
+      annots = value instanceof pdfLib().PDFArray ? value : undefined;
     } catch {
       annots = undefined;
     }
@@ -140,7 +131,7 @@ function pageOf(document: PDFDocument, widget: PDFWidgetAnnotation | undefined):
 }
 
 function kindKeys(document: PDFDocument, field: PDFField): Record<string, unknown> {
-  if (field instanceof PDFTextField) {
+  if (field instanceof pdfLib().PDFTextField) {
     const maxLength = field.getMaxLength();
     return {
       value: field.getText() ?? "",
@@ -148,8 +139,8 @@ function kindKeys(document: PDFDocument, field: PDFField): Record<string, unknow
       ...(maxLength !== undefined ? { max_length: maxLength } : {}),
     };
   }
-  if (field instanceof PDFCheckBox) return { value: field.isChecked() };
-  if (field instanceof PDFRadioGroup) {
+  if (field instanceof pdfLib().PDFCheckBox) return { value: field.isChecked() };
+  if (field instanceof pdfLib().PDFRadioGroup) {
     return {
       options: radioOptions(field),
       value: radioSelected(field),
@@ -165,10 +156,10 @@ function kindKeys(document: PDFDocument, field: PDFField): Record<string, unknow
       }),
     };
   }
-  if (field instanceof PDFDropdown) {
+  if (field instanceof pdfLib().PDFDropdown) {
     return { options: field.getOptions(), value: field.getSelected(), multiselect: false };
   }
-  if (field instanceof PDFOptionList) {
+  if (field instanceof pdfLib().PDFOptionList) {
     return { options: field.getOptions(), value: field.getSelected(), multiselect: true };
   }
   return {};

@@ -3,7 +3,6 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import fontkit from "@pdf-lib/fontkit";
 import type { PDFDocument, PDFFont } from "pdf-lib";
 
 /** The Windows font files looked for, in order, in the Fonts folder of the Windows folder. */
@@ -83,6 +82,8 @@ export async function embedFormFont(
 ): Promise<PDFFont | null> {
   const file = (await formFontCandidates(ports)).find((candidate) => ports.exists(candidate));
   if (!file) return null;
+  // The font engine is heavy; it loads with the first form that needs a Unicode font.
+  const { default: fontkit } = await import("@pdf-lib/fontkit");
   document.registerFontkit(fontkit);
   return document.embedFont(await readFile(file), { subset: false });
 }

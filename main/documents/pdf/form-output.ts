@@ -1,5 +1,10 @@
 /** Repairs of what the PDF library leaves behind in a filled form, so that viewers show the values. */
-import { PDFArray, PDFBool, PDFDict, type PDFDocument, type PDFFont, type PDFForm, PDFName, PDFRef } from "pdf-lib";
+import type * as PdfLib from "pdf-lib";
+import type { PDFDict, PDFDocument, PDFFont, PDFForm } from "pdf-lib";
+import { lazyModule } from "../../platform/modules/index.ts";
+
+/** The PDF library, loaded with the first PDF a tool opens (start-up does not need it). */
+const pdfLib = lazyModule<typeof PdfLib>("pdf-lib");
 
 /**
  * After the appearances were drawn: the form no longer asks viewers to redraw them (producers such as
@@ -8,21 +13,21 @@ import { PDFArray, PDFBool, PDFDict, type PDFDocument, type PDFFont, type PDFFor
  */
 export function keepDrawnAppearances(form: PDFForm, font: PDFFont | null): void {
   const acroForm = form.acroForm.dict;
-  acroForm.set(PDFName.of("NeedAppearances"), PDFBool.False);
+  acroForm.set(pdfLib().PDFName.of("NeedAppearances"), pdfLib().PDFBool.False);
   if (!font) return;
   const context = acroForm.context;
-  let resources = acroForm.lookup(PDFName.of("DR"));
-  if (!(resources instanceof PDFDict)) {
+  let resources = acroForm.lookup(pdfLib().PDFName.of("DR"));
+  if (!(resources instanceof pdfLib().PDFDict)) {
     resources = context.obj({});
-    acroForm.set(PDFName.of("DR"), resources);
+    acroForm.set(pdfLib().PDFName.of("DR"), resources);
   }
   const dict = resources as PDFDict;
-  let fonts = dict.lookup(PDFName.of("Font"));
-  if (!(fonts instanceof PDFDict)) {
+  let fonts = dict.lookup(pdfLib().PDFName.of("Font"));
+  if (!(fonts instanceof pdfLib().PDFDict)) {
     fonts = context.obj({});
-    dict.set(PDFName.of("Font"), fonts);
+    dict.set(pdfLib().PDFName.of("Font"), fonts);
   }
-  (fonts as PDFDict).set(PDFName.of(font.name), font.ref);
+  (fonts as PDFDict).set(pdfLib().PDFName.of(font.name), font.ref);
 }
 
 /**
@@ -32,11 +37,11 @@ export function keepDrawnAppearances(form: PDFForm, font: PDFFont | null): void 
  */
 export function dropDanglingAnnotations(document: PDFDocument): void {
   for (const page of document.getPages()) {
-    const annots = page.node.lookup(PDFName.of("Annots"));
-    if (!(annots instanceof PDFArray)) continue;
+    const annots = page.node.lookup(pdfLib().PDFName.of("Annots"));
+    if (!(annots instanceof pdfLib().PDFArray)) continue;
     for (let index = annots.size() - 1; index >= 0; index--) {
       const entry = annots.get(index);
-      if (entry instanceof PDFRef && document.context.lookup(entry) === undefined) annots.remove(index);
+      if (entry instanceof pdfLib().PDFRef && document.context.lookup(entry) === undefined) annots.remove(index);
     }
   }
 }

@@ -1,14 +1,11 @@
 /** The checks of pdf_fill_form: entries parsed, each value checked against its field and queued. */
-import {
-  PDFCheckBox,
-  PDFDropdown,
-  type PDFField,
-  type PDFForm,
-  PDFOptionList,
-  PDFRadioGroup,
-  PDFTextField,
-} from "pdf-lib";
+import type * as PdfLib from "pdf-lib";
+import type { PDFCheckBox, PDFDropdown, PDFField, PDFForm, PDFOptionList, PDFRadioGroup, PDFTextField } from "pdf-lib";
+import { lazyModule } from "../../platform/modules/index.ts";
 import { fieldType, radioOptions, selectRadioOption } from "./form-fields.ts";
+
+/** The PDF library, loaded with the first PDF a tool opens (start-up does not need it). */
+const pdfLib = lazyModule<typeof PdfLib>("pdf-lib");
 
 /** One requested value. */
 export interface FieldEntry {
@@ -112,25 +109,26 @@ function checkRadio(field: PDFRadioGroup, id: string, value: unknown): Check {
 function checkChoice(field: PDFDropdown | PDFOptionList, id: string, value: unknown): Check {
   const values = Array.isArray(value) ? value.map(valueText) : [valueText(value)];
   const options = field.getOptions();
-  const editable = field instanceof PDFDropdown && field.isEditable();
+  const editable = field instanceof pdfLib().PDFDropdown && field.isEditable();
   const rejected = editable ? [] : values.filter((item) => !options.includes(item));
   if (rejected.length > 0) {
     return { message: `Field "${id}" allows only: ${options.join(", ")}. Rejected: ${rejected.join(", ")}.` };
   }
-  if (field instanceof PDFDropdown && values.length > 1) {
+  if (field instanceof pdfLib().PDFDropdown && values.length > 1) {
     return { message: `Field "${id}" is a single-choice dropdown — pass one value, not ${values.length}.` };
   }
-  const chosen = field instanceof PDFDropdown ? values.slice(0, 1) : values;
+  const chosen = field instanceof pdfLib().PDFDropdown ? values.slice(0, 1) : values;
   return { setter: () => field.select(chosen), needsFont: chosen.some(needsUnicodeFont) };
 }
 
 function checkEntry(field: PDFField, entry: FieldEntry): Check {
   const { id, value } = entry;
   if (field.isReadOnly()) return { message: `Field "${id}" is read-only and cannot be filled.` };
-  if (field instanceof PDFTextField) return checkText(field, id, value);
-  if (field instanceof PDFCheckBox) return checkCheckBox(field, id, value);
-  if (field instanceof PDFRadioGroup) return checkRadio(field, id, value);
-  if (field instanceof PDFDropdown || field instanceof PDFOptionList) return checkChoice(field, id, value);
+  if (field instanceof pdfLib().PDFTextField) return checkText(field, id, value);
+  if (field instanceof pdfLib().PDFCheckBox) return checkCheckBox(field, id, value);
+  if (field instanceof pdfLib().PDFRadioGroup) return checkRadio(field, id, value);
+  if (field instanceof pdfLib().PDFDropdown || field instanceof pdfLib().PDFOptionList)
+    return checkChoice(field, id, value);
   return { message: `Field "${id}" has type "${fieldType(field)}" and cannot be filled by this tool.` };
 }
 

@@ -1,8 +1,13 @@
 /** Opening a PDF for editing with the PDF document library, and the XFA test of its form. */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDict, PDFDocument, type PDFForm, PDFName } from "pdf-lib";
+import type * as PdfLib from "pdf-lib";
+import type { PDFDocument, PDFForm } from "pdf-lib";
+import { lazyModule } from "../../platform/modules/index.ts";
 import { errorMessage } from "../reader-text.ts";
+
+/** The PDF library, loaded with the first PDF a tool opens (start-up does not need it). */
+const pdfLib = lazyModule<typeof PdfLib>("pdf-lib");
 
 /** Told when a PDF also carries an XFA layer. */
 export const xfaWarning =
@@ -16,7 +21,7 @@ export function quotedName(file: string): string {
 /** Loads a PDF document from bytes without touching its metadata; an encrypted file is named as such. */
 export async function loadPdfBytesForEdit(bytes: Uint8Array, file: string): Promise<PDFDocument> {
   try {
-    return await PDFDocument.load(bytes, { updateMetadata: false });
+    return await pdfLib().PDFDocument.load(bytes, { updateMetadata: false });
   } catch (error) {
     if (/encrypt/i.test(errorMessage(error))) {
       throw new Error(
@@ -38,8 +43,8 @@ export async function loadPdfForEdit(file: string): Promise<PDFDocument> {
  */
 export function hasXfaLayer(document: PDFDocument): boolean {
   try {
-    const acroForm = document.catalog.lookup(PDFName.of("AcroForm"));
-    return acroForm instanceof PDFDict && acroForm.has(PDFName.of("XFA"));
+    const acroForm = document.catalog.lookup(pdfLib().PDFName.of("AcroForm"));
+    return acroForm instanceof pdfLib().PDFDict && acroForm.has(pdfLib().PDFName.of("XFA"));
   } catch {
     return false;
   }
@@ -51,8 +56,8 @@ export function hasXfaLayer(document: PDFDocument): boolean {
  */
 export function formOf(document: PDFDocument): PDFForm {
   try {
-    const acroForm = document.catalog.lookup(PDFName.of("AcroForm"));
-    if (acroForm instanceof PDFDict) acroForm.delete(PDFName.of("XFA"));
+    const acroForm = document.catalog.lookup(pdfLib().PDFName.of("AcroForm"));
+    if (acroForm instanceof pdfLib().PDFDict) acroForm.delete(pdfLib().PDFName.of("XFA"));
   } catch {
     // An unreadable AcroForm entry is the library's to report.
   }

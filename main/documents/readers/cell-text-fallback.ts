@@ -5,7 +5,10 @@
  * separators, or as ISO 8601 when the format holds something this renderer does not know; a number
  * format gives the number with the format's decimals (a percentage times 100 with "%").
  */
-import * as XLSX from "@e965/xlsx";
+import type * as XLSX from "@e965/xlsx";
+import { lazyModule } from "../../platform/modules/index.ts";
+
+const xlsxLibrary = lazyModule<typeof XLSX>("@e965/xlsx");
 
 type Piece = { text: string } | { token: string };
 
@@ -171,7 +174,7 @@ function dateToken(token: string, code: DateCode, minutes: boolean, twelveHour: 
 
 /** A date in the section's order, or ISO 8601 when the section holds a token this renderer does not know. */
 function dateText(parts: readonly Piece[], serial: number, date1904: boolean): string {
-  const code = XLSX.SSF.parse_date_code(serial, { date1904 }) as DateCode | null;
+  const code = xlsxLibrary().SSF.parse_date_code(serial, { date1904 }) as DateCode | null;
   if (!code) return String(serial);
   const tokens = tokensOf(parts).filter(isDatePart);
   const twelveHour = tokens.some((token) => /^(?:am\/pm|a\/p)$/i.test(token));

@@ -2,11 +2,14 @@
  * Text of Word documents and workbooks, through the DOCX extractor and the spreadsheet reader. These run
  * on a bounded worker thread (see `office-reader-task.ts`); the caps below are checked before parsing.
  */
-import * as XLSX from "@e965/xlsx";
-import mammoth from "mammoth";
+import type * as XLSX from "@e965/xlsx";
+import { lazyModule } from "../../platform/modules/index.ts";
 import { openZip, type ZipLimits } from "../office/index.ts";
 import { fallbackCellText } from "./cell-text-fallback.ts";
 import { assertPackageSize } from "./package-guard.ts";
+
+/** The spreadsheet reader, loaded with the first workbook (start-up does not need it). */
+const xlsxLibrary = lazyModule<typeof XLSX>("@e965/xlsx");
 
 /** Caps of a package a reader opens: every part is inflated within them before the parser sees it. */
 export const readerZipLimits: Readonly<ZipLimits> = {
@@ -53,6 +56,7 @@ export async function checkPackageParts(bytes: Uint8Array): Promise<Map<string, 
 /** The raw text that the DOCX extractor takes from a document's bytes. */
 export async function docxRawText(bytes: Buffer): Promise<string> {
   await checkPackageParts(bytes);
+  const { default: mammoth } = await import("mammoth");
   return (await mammoth.extractRawText({ buffer: bytes })).value;
 }
 
@@ -72,7 +76,7 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
 /** Cells of an A1-style range ("A1:XFD1048576"), or 0 when it does not parse. */
 export function rangeCells(ref: string): number {
   try {
-    const range = XLSX.utils.decode_range(ref);
+    const range = xlsxLibrary().utils.decode_range(ref);
     return Math.max(0, range.e.r - range.s.r + 1) * Math.max(0, range.e.c - range.s.c + 1);
   } catch {
     return 0;
@@ -128,14 +132,14 @@ function assertParsedRanges(workbook: XLSX.WorkBook): void {
  */
 export async function readWorkbook(bytes: Buffer, fileName: string): Promise<XLSX.WorkBook> {
   if (fileName.toLowerCase().endsWith(".csv")) {
-    const workbook = XLSX.read(decodeCsvBytes(bytes), { type: "string", cellNF: true });
+    const workbook = xlsxLibrary().read(decodeCsvBytes(bytes), { type: "string", cellNF: true });
     assertParsedRanges(workbook);
     return workbook;
   }
   const parts = await checkPackageParts(bytes);
   assertDeclaredRanges(parts);
   const sheetStubs = hasUncachedFormula(parts);
-  const workbook = XLSX.read(bytes, { type: "buffer", cellNF: true, sheetStubs });
+  const workbook = xlsxLibrary().read(bytes, { type: "buffer", cellNF: true, sheetStubs });
   assertParsedRanges(workbook);
   return workbook;
 }
@@ -153,7 +157,7 @@ function forEachCell(sheet: XLSX.WorkSheet, visit: (cell: XLSX.CellObject) => vo
 /** True when the reader's formatter throws on the format, so the cell would come out as its raw value. */
 function formatFails(format: string, value: number): boolean {
   try {
-    XLSX.SSF.format(format, value);
+    xlsxLibrary().SSF.format(format, value);
     return false;
   } catch {
     return true;
@@ -185,7 +189,7 @@ function fillMissingText(sheet: XLSX.WorkSheet, date1904: boolean): void {
  */
 export function formatSheetCsv(sheet: XLSX.WorkSheet, date1904 = false): string {
   fillMissingText(sheet, date1904);
-  return XLSX.utils.sheet_to_csv(sheet);
+  return xlsxLibrary().utils.sheet_to_csv(sheet);
 }
 
 /** One sheet as "# Sheet: <name>", a line break and its CSV. */

@@ -5,7 +5,11 @@
  * Credentials written into an address are sent as a Basic header and never appear in messages.
  */
 import { STATUS_CODES } from "node:http";
-import { Agent, fetch as undiciFetch } from "undici";
+import type * as Undici from "undici";
+import { lazyModule } from "../modules/index.ts";
+
+/** The HTTP client, loaded with the first request (start-up makes ports but sends nothing). */
+const undici = lazyModule<typeof Undici>("undici");
 
 /** One read of a response body. */
 export interface ByteRead {
@@ -130,16 +134,21 @@ function describeFailure(error: unknown, options: HttpPortOptions): Error {
 /** A port over undici's fetch with its own connection pool, which `close` ends. */
 export function createHttpPort(options: HttpPortOptions): OwnedHttpFetch {
   const headTimeoutMs = options.headTimeoutMs;
-  const dispatcher = new Agent({ bodyTimeout: 0, headersTimeout: headTimeoutMs });
+  // The pool is made with the first request; a port closed before it never makes one.
+  let dispatcher: Undici.Agent | null = null;
+  let closed = false;
   const fetch: HttpFetch = async (address, request) => {
     const { url, basic } = splitCredentials(address);
     const headers = { ...request.headers };
     if (basic && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
       headers.Authorization = basic;
     }
-    let response: Awaited<ReturnType<typeof undiciFetch>>;
+    let response: Awaited<ReturnType<typeof Undici.fetch>>;
     try {
-      response = await undiciFetch(url, {
+      if (closed) throw new Error("the HTTP connection pool is closed");
+      const library = undici();
+      dispatcher ??= new library.Agent({ bodyTimeout: 0, headersTimeout: headTimeoutMs });
+      response = await library.fetch(url, {
         method: request.method,
         headers,
         body: request.body,
@@ -162,5 +171,11 @@ export function createHttpPort(options: HttpPortOptions): OwnedHttpFetch {
       text: () => readAllText(body),
     };
   };
-  return { fetch, close: () => dispatcher.close() };
+  return {
+    fetch,
+    close: async () => {
+      closed = true;
+      await dispatcher?.close();
+    },
+  };
 }

@@ -61,6 +61,8 @@ export interface AppWindowOptions {
   onClosed(): void;
   /** A window opened from the main window; true when the shell keeps it (its pop-ups), else it is closed. */
   onPopup?(page: Page): Promise<boolean>;
+  /** The opening's steps as they finish: "browser" (Chromium is up), "loaded" (the page loaded), "painted". */
+  onProgress?(step: "browser" | "loaded" | "painted"): void;
   /** A request of the app origin that the page folder does not serve; null to answer not found. */
   extraRoute?(url: URL, route: Route): Promise<boolean>;
 }
@@ -130,6 +132,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(options.extraArgs ?? []),
     ],
   });
+  options.onProgress?.("browser");
   let page = context.pages()[0];
   if (!page) page = await context.newPage();
   const mainPage = page;
@@ -312,10 +315,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   // runs as soon as the document exists.
   await mainPage.evaluate("0").catch(() => {});
   await mainPage.waitForLoadState("load");
+  options.onProgress?.("loaded");
   const painted = mainPage
     .evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))")
     .then(() => undefined);
   (window as { firstPaint: Promise<void> }).firstPaint = painted;
   await painted;
+  options.onProgress?.("painted");
   return window;
 }

@@ -3,6 +3,6 @@ export type { AppWindow, AppWindowOptions } from "./app-window.ts";
 export { APP_WINDOW_CLASS, openAppWindow, UNTRUSTED_CALLER_MESSAGE } from "./app-window.ts";
 export type { FallbackFiles, PageResponse } from "./page-files.ts";
 export { APP_ORIGIN, PAGE_CSP, servePageFile } from "./page-files.ts";
-export { bundlePageScript } from "./script-bundle.ts";
+export { bundlePageScript, bundlePageScriptAsync } from "./script-bundle.ts";
 export type { Rect, X11Windows } from "./x11-windows.ts";
 export { createX11Windows, parseRootSize, parseWorkArea } from "./x11-windows.ts";

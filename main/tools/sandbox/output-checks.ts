@@ -1,7 +1,6 @@
 /** Checks of the documents a script produced: Office packages through our validation, PDFs by parsing them. */
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { PDFDocument } from "pdf-lib";
 import { workFolderName } from "../../documents/checkpoints/index.ts";
 import {
   MAX_REPORTED_ERRORS,
@@ -66,6 +65,7 @@ export async function validateOfficeOutputs(
 async function pdfFault(file: string): Promise<string | null> {
   const bytes = await readFile(file);
   if (bytes.subarray(0, 5).toString("latin1") !== "%PDF-") return "file does not start with a %PDF header";
+  const { PDFDocument } = await import("pdf-lib");
   const document = await PDFDocument.load(bytes, { updateMetadata: false });
   return document.getPageCount() < 1 ? "contains no readable pages" : null;
 }

@@ -1,5 +1,9 @@
 /** The YAML front matter of a SKILL.md file: a "---" fenced block at the very start of the text. */
-import { parseDocument } from "yaml";
+import type * as Yaml from "yaml";
+import { lazyModule } from "../../platform/modules/index.ts";
+
+/** The YAML parser, loaded with the first skill file read. */
+const yaml = lazyModule<typeof Yaml>("yaml");
 
 /** A parsed skill file: its front-matter mapping and the trimmed text after it. */
 export interface FrontmatterResult {
@@ -57,7 +61,7 @@ export function parseFrontmatter(text: string): FrontmatterResult {
 }
 
 function parseMetadata(block: string): Record<string, unknown> {
-  const document = parseDocument(block, { uniqueKeys: false, prettyErrors: false });
+  const document = yaml().parseDocument(block, { uniqueKeys: false, prettyErrors: false });
   const error = document.errors[0];
   if (error) throw new Error(error.message);
   // A block of blank lines or comments holds no document at all: that is empty metadata, not null.

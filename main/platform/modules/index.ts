@@ -1,0 +1,2 @@
+/** Loading of heavy libraries at first use. */
+export { lazyModule } from "./lazy-module.ts";
