@@ -1,11 +1,14 @@
 /**
- * The scheduler's creation form and its rules: the next run (the page's twin of the main side's rule, only
- * sent along; the main side stores its own value), the cadence text, titles and the record sent on creation.
+ * The scheduler's creation form and its rules: the next run (the main side's shared rule, only sent along;
+ * the main side stores its own value), the cadence text, titles and the record sent on creation.
  */
 import type { ImageAttachment } from "../../../common/attachments.ts";
+import { parseLocalDateTime, computeNextRunAt as sharedNextRunAt } from "../../../common/next-run.ts";
 import type { ScheduledTask } from "../../../common/threads.ts";
 import type { ApprovalMode, InterfaceLanguage, ScheduleKind, TaskMode } from "../../../common/values.ts";
 import { formatDateTime } from "../i18n/format-date.ts";
+
+export { parseLocalDateTime };
 
 /** The scheduler's creation form; every field is text as the inputs hold it. */
 export interface ScheduleDraft {
@@ -39,30 +42,6 @@ export function defaultScheduleDraft(now: number, kind: ScheduleKind = "daily"):
   return { kind, runAtLocal: formatLocalDateTime(now + 60 * 60_000), timeOfDay: "14:00", intervalMinutes: "20" };
 }
 
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
-
-/**
- * A local "YYYY-MM-DDTHH:MM" (seconds optional) read as local time, as the main side reads it; null when
- * it is empty or not a real date and time (the 31st of February does not roll over into March). A time
- * inside a daylight-saving gap reads as the first valid instant after it.
- */
-export function parseLocalDateTime(text: string | undefined): number | null {
-  const match = LOCAL_DATE_TIME.exec((text ?? "").trim());
-  if (!match) return null;
-  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (month < 1 || month > 12 || hours > 23 || minutes > 59 || seconds > 59) return null;
-  const date = new Date(year, month - 1, day, hours, minutes, seconds, 0);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date.getTime();
-}
-
 /**
  * Whole minutes of an interval: a number as it is, a text as the whole number read from it in base 10;
  * 20 when that is no number or 0, else its whole part and at least 1 (as the main side reads a number).
@@ -73,24 +52,9 @@ export function intervalMinutesOf(value: number | string | undefined): number {
   return Math.max(1, Math.trunc(read));
 }
 
-/** Milliseconds of the next automatic run of a cadence at `now`. */
+/** Milliseconds of the next automatic run of a cadence at `now`: the main side's rule, a typed interval read first. */
 export function computeNextRunAt(cadence: Cadence, now: number): number {
-  if (cadence.kind === "once") return parseLocalDateTime(cadence.runAtLocal) ?? now;
-  if (cadence.kind === "daily") {
-    // A missing time reads as entirely non-numeric (14:00); an empty part reads as 0, so "" is midnight.
-    const parts = cadence.timeOfDay === undefined ? [] : cadence.timeOfDay.split(":");
-    const hoursRead = Number(parts[0]);
-    const minutesRead = Number(parts[1]);
-    const hours = Number.isFinite(hoursRead) ? hoursRead : 14;
-    const minutes = Number.isFinite(minutesRead) ? minutesRead : 0;
-    // Tomorrow is built from the calendar date, not from today's instant: a time in today's daylight-saving
-    // gap reads later than written, and that shift must not carry over into the next day.
-    const today = new Date(now);
-    const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hours, minutes, 0, 0).getTime();
-    if (at > now) return at;
-    return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, hours, minutes, 0, 0).getTime();
-  }
-  return now + intervalMinutesOf(cadence.intervalMinutes) * 60_000;
+  return sharedNextRunAt({ ...cadence, intervalMinutes: intervalMinutesOf(cadence.intervalMinutes) }, now);
 }
 
 /** The cadence text of a card and of the schedule placeholder. */
