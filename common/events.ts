@@ -114,6 +114,14 @@ export type TerminalEvent = Extract<AgentEvent, { type: "job:done" | "job:stalle
 
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(["job:done", "job:stalled", "job:error", "job:cancelled"]);
 
+/** The status a run's end leaves on its thread or schedule, by the ending event's type. */
+export const TERMINAL_STATUS = {
+  "job:done": "done",
+  "job:stalled": "stalled",
+  "job:error": "error",
+  "job:cancelled": "cancelled",
+} as const;
+
 /** True exactly for "job:done", "job:stalled", "job:error" and "job:cancelled". */
 export function isTerminalEvent(event: { type: string }): boolean {
   return TERMINAL_TYPES.has(event.type);

@@ -3,7 +3,7 @@
  * into its own thread, records every run's outcome on the schedule, and recovers runs cut off by an exit.
  * Its state (timer, running and starting schedules, update queues) lives in the orchestrator.
  */
-import type { TerminalEvent } from "../../../common/events.ts";
+import { TERMINAL_STATUS, type TerminalEvent } from "../../../common/events.ts";
 import type { ScheduledTask, StartTaskResult } from "../../../common/threads.ts";
 import { reasonOf } from "./orchestrator-core.ts";
 import {
@@ -248,13 +248,6 @@ async function runOnce(o: ServiceHost, id: string, manual: boolean): Promise<Sta
   }
   return result;
 }
-
-const TERMINAL_STATUS = {
-  "job:done": "done",
-  "job:stalled": "stalled",
-  "job:error": "error",
-  "job:cancelled": "cancelled",
-} as const;
 
 /** The failure, stall or cancellation text of a run's end; none for "job:done". */
 function terminalError(event: TerminalEvent): string | undefined {

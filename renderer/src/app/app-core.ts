@@ -5,7 +5,7 @@
  * reads it through `subscribe` and `getState`.
  */
 import type { AgentEvent } from "../../../common/events.ts";
-import { isTerminalEvent } from "../../../common/events.ts";
+import { isTerminalEvent, TERMINAL_STATUS } from "../../../common/events.ts";
 import type { ScheduledTask, Thread } from "../../../common/threads.ts";
 import type { AgentState } from "../events/agent-state.ts";
 import type { AgentStateStore } from "../events/agent-state-store.ts";
@@ -30,13 +30,6 @@ export interface RootPorts {
 
 /** How long after a run stops the open thread is fetched again, so the stored history replaces the live one. */
 export const REFETCH_AFTER_STOP_MS = 150;
-
-const TERMINAL_STATUS = {
-  "job:done": "done",
-  "job:stalled": "stalled",
-  "job:error": "error",
-  "job:cancelled": "cancelled",
-} as const;
 
 type Updater = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
