@@ -14,8 +14,7 @@ import {
   ProviderClient,
   ToolRegistry,
 } from "../../agent/index.ts";
-import type { ProjectContextDiagnostic } from "../../tools/index.ts";
-import { initProjectContextFiles, loadProjectContext } from "../../tools/index.ts";
+import { initProjectContextFiles, loadProjectContext, type ProjectContextDiagnostic } from "../../tools/index.ts";
 import type { AppStorage } from "../store/index.ts";
 import { KeyedChain } from "./keyed-chain.ts";
 import { SCHEDULER_INTERVAL_MS } from "./schedule-rules.ts";

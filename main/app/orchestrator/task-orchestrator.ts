@@ -16,8 +16,7 @@ import type {
   ThreadSummary,
 } from "../../../common/threads.ts";
 import { ProviderClient } from "../../agent/index.ts";
-import type { ProjectContextDiagnostic } from "../../tools/index.ts";
-import { projectContextLogLine } from "../../tools/index.ts";
+import { type ProjectContextDiagnostic, projectContextLogLine } from "../../tools/index.ts";
 import { cancelledAfterExit } from "./interrupted-jobs.ts";
 import { reasonOf } from "./orchestrator-core.ts";
 import { OrchestratorServices } from "./orchestrator-services.ts";
