@@ -7,18 +7,17 @@
  * restores the file on disk, and a quick chat talk. Screenshots of the main screens are written for a
  * person to look at.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHome, makeAppHome } from "../test-support/desktop/app-home.ts";
 import { type AppProcess, startApp } from "../test-support/desktop/app-process.ts";
-import { startXvfb, type VirtualDisplay } from "../test-support/desktop/xvfb.ts";
+import { type DesktopPeers, SCREENSHOT_FOLDER, startDesktopPeers } from "../test-support/desktop/desktop-e2e.ts";
+import type { VirtualDisplay } from "../test-support/desktop/xvfb.ts";
 import {
   type FakeProvider,
   type RecordedRequest,
-  startFakeProvider,
   textReply,
   toolCallReply,
 } from "../test-support/fake-provider/index.ts";
@@ -74,22 +73,16 @@ const TEXTS = {
 };
 type Language = keyof typeof TEXTS;
 
-/** Screenshots of the main screens land here for a person to look at. */
-const SCREENSHOT_FOLDER = path.join(tmpdir(), "marnu-e2e-screenshots");
-
+let peers: DesktopPeers;
 let display: VirtualDisplay;
 let provider: FakeProvider;
 
 beforeAll(async () => {
-  display = await startXvfb(1920, 1080);
-  provider = await startFakeProvider();
-  mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+  peers = await startDesktopPeers();
+  ({ display, provider } = peers);
 }, 60_000);
 
-afterAll(async () => {
-  await provider?.close();
-  await display?.stop();
-});
+afterAll(() => peers?.stop());
 
 /** The messages one request to the model carried, without the system prompt. */
 function sentMessages(request: RecordedRequest | undefined): Array<{ role: string; content: unknown }> {

@@ -6,6 +6,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Settings } from "../../common/settings.ts";
 import { AppStorage, defaultSettings } from "../../main/app/store/index.ts";
 import { createMemoryEncryption } from "../../main/platform/encryption/index.ts";
 
@@ -20,6 +21,28 @@ export interface AppHome {
   /** Each argument list `xdg-open` was called with, in order (one path or address per call). */
   opened(): string[];
   remove(): void;
+}
+
+/**
+ * Stores settings in the data folder `data` that use the fake provider at `providerUrl`, overlaid by
+ * `settings`, the way the application reads them on start.
+ */
+export async function writeProviderSettings(
+  data: string,
+  providerUrl: string,
+  settings: Partial<Settings> = {},
+): Promise<void> {
+  const storage = new AppStorage(AppStorage.defaultPath(data), {
+    persistDelayMs: 0,
+    encryption: createMemoryEncryption({ key: Buffer.alloc(32, 1) }),
+  });
+  await storage.saveSettings({
+    ...defaultSettings(),
+    ...(await storage.getSettings()),
+    provider: { type: "custom", baseURL: providerUrl, model: "fake-model", vision: false, contextWindow: 32000 },
+    ...settings,
+  });
+  await storage.flushPersist();
 }
 
 function writeProgram(file: string, body: string): void {
@@ -41,16 +64,7 @@ export async function makeAppHome(providerUrl: string, displayEnv: NodeJS.Proces
     path.join(bin, "xdg-open"),
     `old_ifs=$IFS; IFS=$(printf '\\t'); printf '%s\\n' "$*" >> ${JSON.stringify(openedRecord)}; IFS=$old_ifs`,
   );
-  const storage = new AppStorage(AppStorage.defaultPath(data), {
-    persistDelayMs: 0,
-    encryption: createMemoryEncryption({ key: Buffer.alloc(32, 1) }),
-  });
-  await storage.saveSettings({
-    ...defaultSettings(),
-    ...(await storage.getSettings()),
-    provider: { type: "custom", baseURL: providerUrl, model: "fake-model", vision: false, contextWindow: 32000 },
-  });
-  await storage.flushPersist();
+  await writeProviderSettings(data, providerUrl);
   return {
     home,
     data,

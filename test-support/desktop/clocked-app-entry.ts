@@ -4,7 +4,7 @@
  * ports of the orchestrator given over the child's IPC channel. Messages from the test:
  *   { type: "set-clock", at }  the main side's clock reads `at` now and runs on from there;
  *   { type: "tick" }           every scheduler timer callback runs once; answered { type: "ticked" }.
- * Started by `startApp(env, { clocked: true })`; the product itself never reads these messages.
+ * Started by `startClockedApp`; the product itself never reads these messages.
  */
 
 import { dataFolderPath } from "../../main/app/shell/shell-paths.ts";

@@ -8,23 +8,18 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { Settings } from "../../common/settings.ts";
-import { AppStorage, defaultSettings } from "../../main/app/store/index.ts";
-import { createMemoryEncryption } from "../../main/platform/encryption/index.ts";
 import { type FakeProvider, startFakeProvider } from "../fake-provider/index.ts";
+import { type AppHome as ProgramsHome, writeProviderSettings } from "./app-home.ts";
 import { startXvfb, type VirtualDisplay } from "./xvfb.ts";
 
 /** Screenshots of the end-to-end tests land here for a person to look at. */
 export const SCREENSHOT_FOLDER = path.join(tmpdir(), "marnu-e2e-screenshots");
 
-/** A configuration home: `env` starts the application with it on the test display. */
-export interface AppHome {
-  home: string;
-  /** The application's data folder inside the home. */
-  data: string;
-  /** An empty folder beside the data folder. */
-  workspace: string;
-  env: NodeJS.ProcessEnv;
-}
+/**
+ * A configuration home without the stand-in desktop programs: `env` starts the application with it on the
+ * test display, and `workspace` is an empty folder beside the data folder.
+ */
+export type AppHome = Pick<ProgramsHome, "home" | "data" | "workspace" | "env">;
 
 export interface DesktopPeers {
   display: VirtualDisplay;
@@ -48,17 +43,7 @@ export async function startDesktopPeers(): Promise<DesktopPeers> {
       const data = path.join(home, "marnu-ploven");
       const workspace = path.join(home, "workspace");
       mkdirSync(workspace);
-      const storage = new AppStorage(AppStorage.defaultPath(data), {
-        persistDelayMs: 0,
-        encryption: createMemoryEncryption({ key: Buffer.alloc(32, 1) }),
-      });
-      await storage.saveSettings({
-        ...defaultSettings(),
-        ...(await storage.getSettings()),
-        provider: { type: "custom", baseURL: provider.url, model: "fake-model", vision: false, contextWindow: 32000 },
-        ...settings,
-      });
-      await storage.flushPersist();
+      await writeProviderSettings(data, provider.url, settings);
       return { home, data, workspace, env: { ...display.env, XDG_CONFIG_HOME: home } };
     },
     async stop() {

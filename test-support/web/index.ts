@@ -6,4 +6,4 @@ export {
   startFixtureServer,
   stubResolver,
 } from "./loopback.ts";
-export { type SearchFixture, searchFixtureHosts, startSearchFixture } from "./search-fixtures.ts";
+export { type SearchFixture, startSearchFixture } from "./search-fixtures.ts";

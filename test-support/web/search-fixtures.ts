@@ -7,7 +7,7 @@ import type { SearchSites } from "../../main/tools/web/search/search-engines.ts"
 import { type FixtureServer, startFixtureServer } from "./loopback.ts";
 
 /** Host names of the fixture services. */
-export const searchFixtureHosts = [
+const searchFixtureHosts = [
   "google.test",
   "consent.google.test",
   "bing.test",
