@@ -13,4 +13,6 @@ export {
   pushAgentEvents,
   releaseQuickChat,
 } from "./page-browser.ts";
+export type { ComponentHostSuite, PageBrowserSuite } from "./register-page-browser.ts";
+export { registerComponentHost, registerPageBrowser } from "./register-page-browser.ts";
 export { fourRunThread, JobEvents, threadOf } from "./thread-fixtures.ts";

@@ -31,6 +31,9 @@ function makeRoot(api: FakePageApi, storage = memoryStorage()) {
 const autoConfirm = answerDialogs;
 
 const summaryOf = ({ messages: _m, events: _e, ...summary }: Thread): ThreadSummary => summary;
+/** A daily schedule "s1" as the main side lists it, with only the fields a test needs. */
+const dailySchedule = (fields: Partial<ScheduledTask>) =>
+  ({ id: "s1", title: "x", prompt: "p", attachments: [], kind: "daily", enabled: true, ...fields }) as ScheduledTask;
 
 function doneThread(id: string, workspace: string | null = WS): Thread {
   const job = new JobEvents(`${id}-job`, id, T0)
@@ -190,19 +193,11 @@ describe("openRun", () => {
 
   test("a thread whose folder vanished opens without it; the folder leaves composer, rows, schedules and settings", async () => {
     const thread = doneThread("t1");
-    const schedule = {
-      id: "s1",
-      title: "x",
-      prompt: "p",
-      attachments: [],
-      kind: "daily",
-      enabled: true,
-      workspace: `${WS}/`,
-    };
+    const schedule = dailySchedule({ workspace: `${WS}/` });
     const api = fakePageApi({
       listThreads: async () => [summaryOf(thread)],
       peekThread: async () => thread,
-      listScheduledTasks: async () => [schedule as ScheduledTask],
+      listScheduledTasks: async () => [schedule],
       getSettings: async () => pageSettings(WS),
       listWorkspaceEntries: async () => {
         throw new Error("Error invoking remote method 'mp:listWorkspaceEntries': Error: WORKSPACE_UNAVAILABLE");
@@ -328,16 +323,8 @@ describe("events and the end of a run", () => {
 
 describe("run actions", () => {
   test("deleting the history row of a schedule's thread removes the schedule through its own confirmation", async () => {
-    const schedule = {
-      id: "s1",
-      title: "Отчёт",
-      prompt: "p",
-      attachments: [],
-      kind: "daily",
-      enabled: true,
-      lastThreadId: "t1",
-    };
-    const api = fakePageApi({ listScheduledTasks: async () => [schedule as ScheduledTask] });
+    const schedule = dailySchedule({ title: "Отчёт", lastThreadId: "t1" });
+    const api = fakePageApi({ listScheduledTasks: async () => [schedule] });
     const { root } = makeRoot(api);
     await settle();
     const messages = autoConfirm(root);
@@ -499,17 +486,9 @@ describe("the scheduler's and the projects' ports", () => {
   });
 
   test("a folder forgotten in the page only is sent back as the main side holds it and stays hidden", async () => {
-    const schedule = {
-      id: "s1",
-      title: "x",
-      prompt: "p",
-      attachments: [],
-      kind: "daily",
-      enabled: true,
-      workspace: WS,
-    };
+    const schedule = dailySchedule({ workspace: WS });
     const api = fakePageApi({
-      listScheduledTasks: async () => [schedule as ScheduledTask],
+      listScheduledTasks: async () => [schedule],
       saveScheduledTask: async (task) => ({ ...task, workspace: WS }),
     });
     const { root } = makeRoot(api);

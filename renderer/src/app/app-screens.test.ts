@@ -4,20 +4,18 @@
  * and the archive as the main side would). The page runs in Moscow time, so local times are fixed.
  * Screenshots of every screen in both languages go to the folder printed at the end.
  */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import type { InterfaceLanguage } from "../../../common/values.ts";
 import {
   type FakeApiData,
   fakeApiCalls,
   fourRunThread,
   JobEvents,
-  launchPageBrowser,
   openBuiltPage,
   pushAgentEvents,
+  registerPageBrowser,
   threadOf,
 } from "../../../test-support/page-browser/index.ts";
 
@@ -25,21 +23,11 @@ const WS = "/home/user/Документы/Отчёты";
 /** 12:00 in Moscow (UTC+3 all year). */
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
 const DAY = 86_400_000;
-const screenshots = path.join(tmpdir(), "marnu-page-screens");
-
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchPageBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`screen screenshots: ${screenshots}\n`);
-});
+const { browser, screenshots } = registerPageBrowser("screen", "marnu-page-screens");
 
 function open(language: InterfaceLanguage, data: Partial<FakeApiData> = {}): Promise<Page> {
   return openBuiltPage(
-    browser,
+    browser(),
     { threads: [], storedLanguage: language, pickedFolder: WS, ...data },
     { viewport: { width: 1360, height: 860 }, clockAt: T0, timezoneId: "Europe/Moscow", openNewest: false },
   );

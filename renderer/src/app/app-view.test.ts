@@ -4,10 +4,8 @@
  * and dropped files, the folder tree and the edit menu. Screenshots of the main screens in both languages
  * go to the folder printed at the end.
  */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
@@ -16,26 +14,16 @@ import {
   type FakeApiData,
   fakeApiCalls,
   JobEvents,
-  launchPageBrowser,
   openBuiltPage,
   pushAgentEvents,
+  registerPageBrowser,
   releaseQuickChat,
   threadOf,
 } from "../../../test-support/page-browser/index.ts";
 
 const WS = "/home/user/Документы/Отчёты";
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
-const screenshots = path.join(tmpdir(), "marnu-page-app");
-
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchPageBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`window screenshots: ${screenshots}\n`);
-});
+const { browser, screenshots } = registerPageBrowser("window", "marnu-page-app");
 
 const entries = {
   [WS]: [
@@ -58,7 +46,7 @@ const entries = {
 
 async function open(language: InterfaceLanguage, data: Partial<FakeApiData> = {}): Promise<Page> {
   const page = await openBuiltPage(
-    browser,
+    browser(),
     {
       threads: [],
       storedLanguage: language,

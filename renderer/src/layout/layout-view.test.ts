@@ -2,19 +2,15 @@
  * The sidebar, About dialog, confirmation and new-project dialogs, edit menu and start screen in real
  * Chromium through the view test host. Screenshots of both languages go to the folder printed at the end.
  */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ScheduledTask, ThreadSummary } from "../../../common/threads.ts";
 import {
-  buildComponentHost,
-  type ComponentHostBundle,
   type HostScene,
   hostCalls,
-  launchPageBrowser,
   openComponentHost,
+  registerComponentHost,
 } from "../../../test-support/page-browser/index.ts";
 
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
@@ -88,21 +84,10 @@ const schedules: ScheduledTask[] = [
     updatedAt: T0 - 1000,
   },
 ];
-const screenshots = path.join(tmpdir(), "marnu-page-layout");
-
-let browser: Browser;
-let bundle: ComponentHostBundle;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  [browser, bundle] = await Promise.all([launchPageBrowser(), buildComponentHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`layout screenshots: ${screenshots}\n`);
-});
+const { browser, bundle, screenshots } = registerComponentHost("layout", "marnu-page-layout");
 
 const open = (scene: Omit<HostScene, "scene">) =>
-  openComponentHost(browser, bundle, { scene: "layout", threads, schedules, ...scene } as unknown as HostScene);
+  openComponentHost(browser(), bundle(), { scene: "layout", threads, schedules, ...scene } as unknown as HostScene);
 const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
 
 describe.each(["ru", "en"] as const)("sidebar in %s", (language) => {
@@ -254,7 +239,7 @@ test("a long history draws only the rows in view and follows the scroll", async 
     { length: 500 },
     (_, i) => ({ ...threads[1], id: `t${i}`, title: `Задача ${i}`, updatedAt: T0 - i }) as ThreadSummary,
   );
-  const page = await openComponentHost(browser, bundle, {
+  const page = await openComponentHost(browser(), bundle(), {
     scene: "layout",
     language: "ru",
     threads: many,

@@ -1,17 +1,13 @@
 /** The projects, project and archive screens in real Chromium through the view test host, in both languages. */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import type { Project, ThreadSummary } from "../../../common/threads.ts";
 import {
-  buildComponentHost,
-  type ComponentHostBundle,
   type HostScene,
   hostCalls,
-  launchPageBrowser,
   openComponentHost,
+  registerComponentHost,
 } from "../../../test-support/page-browser/index.ts";
 import { folderName, newProjectName } from "./project-name.ts";
 
@@ -41,21 +37,10 @@ const data = {
   archivedProjects: [project("p9", "Старый", { archived: true, archivedAt: T0 + 86_400_000 })],
   archivedThreads: [thread("a1", null, { workspace: "/home/u/docs", archivedAt: T0 + 86_400_000 }), thread("a2", null)],
 };
-const screenshots = path.join(tmpdir(), "marnu-page-projects");
-
-let browser: Browser;
-let bundle: ComponentHostBundle;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  [browser, bundle] = await Promise.all([launchPageBrowser(), buildComponentHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`projects screenshots: ${screenshots}\n`);
-});
+const { browser, bundle, screenshots } = registerComponentHost("projects", "marnu-page-projects");
 
 const open = (scene: Record<string, unknown>) =>
-  openComponentHost(browser, bundle, { scene: "projects", language: "ru", ...data, ...scene } as HostScene, {
+  openComponentHost(browser(), bundle(), { scene: "projects", language: "ru", ...data, ...scene } as HostScene, {
     viewport: { width: 1000, height: 1000 },
   });
 const shoot = (page: Page, name: string) =>

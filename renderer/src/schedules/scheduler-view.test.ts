@@ -2,19 +2,15 @@
  * The scheduler screen in real Chromium through the view test host, with the page clock held: schedule
  * cards of every status, their buttons, and the creation form's kinds and refusal of an unreadable date.
  */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ScheduledTask } from "../../../common/threads.ts";
 import {
-  buildComponentHost,
-  type ComponentHostBundle,
   type HostScene,
   hostCalls,
-  launchPageBrowser,
   openComponentHost,
+  registerComponentHost,
 } from "../../../test-support/page-browser/index.ts";
 
 const NOW = new Date(2026, 2, 5, 10, 0, 0).getTime();
@@ -52,21 +48,10 @@ const schedules: ScheduledTask[] = [
   base("cancelled", { lastStatus: "cancelled", enabled: false, workspace: "/home/u/tenders/" }),
   base("new", { lastStatus: "scheduled" }),
 ];
-const screenshots = path.join(tmpdir(), "marnu-page-scheduler");
-
-let browser: Browser;
-let bundle: ComponentHostBundle;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  [browser, bundle] = await Promise.all([launchPageBrowser(), buildComponentHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`scheduler screenshots: ${screenshots}\n`);
-});
+const { browser, bundle, screenshots } = registerComponentHost("scheduler", "marnu-page-scheduler");
 
 const open = (scene: Record<string, unknown>) =>
-  openComponentHost(browser, bundle, { scene: "scheduler", language: "ru", schedules, ...scene } as HostScene, {
+  openComponentHost(browser(), bundle(), { scene: "scheduler", language: "ru", schedules, ...scene } as HostScene, {
     clockAt: NOW,
     viewport: { width: 1000, height: 1500 },
   });

@@ -2,22 +2,18 @@
  * The settings page in real Chromium through the view test host: every preset in both languages, the
  * connection test's report, Save and Reset, and the extensions (MCP) pasted and edited one card at a time.
  */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import type { Settings } from "../../../common/settings.ts";
 import {
-  buildComponentHost,
-  type ComponentHostBundle,
   type HostScene,
   hostCalls,
-  launchPageBrowser,
   openComponentHost,
+  registerComponentHost,
 } from "../../../test-support/page-browser/index.ts";
 
-const screenshots = path.join(tmpdir(), "marnu-page-settings");
+const { browser, bundle, screenshots } = registerComponentHost("settings", "marnu-page-settings");
 const base: Settings = {
   provider: {
     type: "ollama",
@@ -55,19 +51,8 @@ const base: Settings = {
   systemPrompt: "",
 };
 
-let browser: Browser;
-let bundle: ComponentHostBundle;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  [browser, bundle] = await Promise.all([launchPageBrowser(), buildComponentHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`settings screenshots: ${screenshots}\n`);
-});
-
 const open = (scene: Record<string, unknown>, height = 1400) =>
-  openComponentHost(browser, bundle, { scene: "settings", language: "ru", settings: base, ...scene } as HostScene, {
+  openComponentHost(browser(), bundle(), { scene: "settings", language: "ru", settings: base, ...scene } as HostScene, {
     viewport: { width: 900, height },
   });
 const shoot = (page: Page, name: string) =>

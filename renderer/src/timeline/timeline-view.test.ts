@@ -3,10 +3,8 @@
  * a cancelled, a stalled and a failed run, then a live run driven by pushed events and the page clock.
  * Screenshots of every state in both languages go to the folder printed at the end.
  */
-import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
@@ -14,30 +12,20 @@ import {
   fakeApiCalls,
   fourRunThread,
   JobEvents,
-  launchPageBrowser,
   openBuiltPage,
   pushAgentEvents,
+  registerPageBrowser,
 } from "../../../test-support/page-browser/index.ts";
 
 const THREAD = "thread-1";
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
 const thread = fourRunThread(THREAD, T0);
 const LIVE_START = T0 + 3_600_000;
-const screenshots = path.join(tmpdir(), "marnu-page-timeline");
-
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchPageBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  process.stdout.write(`timeline screenshots: ${screenshots}\n`);
-});
+const { browser, screenshots } = registerPageBrowser("timeline", "marnu-page-timeline");
 
 async function open(language: InterfaceLanguage, running = false): Promise<Page> {
   const page = await openBuiltPage(
-    browser,
+    browser(),
     {
       threads: [running ? { ...thread, lastStatus: "done" } : thread],
       storedLanguage: language,
@@ -289,7 +277,7 @@ test("the language button switches the page and stores the choice", async () => 
 });
 
 test("with nothing stored the installer's language from the bridge applies", async () => {
-  const page = await openBuiltPage(browser, { threads: [thread], initialLanguage: "en" });
+  const page = await openBuiltPage(browser(), { threads: [thread], initialLanguage: "en" });
   await page.waitForSelector(".marnu-run:nth-of-type(4)");
   expect(await page.locator(".marnu-language").innerText()).toBe("EN");
   expect(await page.evaluate(() => localStorage.getItem("marnu-ploven:language"))).toBe("en");
