@@ -3,10 +3,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { forgetCompactedParts, REMEMBERED_PART_CHARS, rememberedPartEntry } from "./compacted-parts.ts";
 import { packOfficeDir } from "./office-pack.ts";
-import { temporaryFolder } from "./office-test-kit.ts";
+import { SHEET_NS, temporaryFolder, writeWorkbook } from "./office-test-kit.ts";
 import { unpackOfficeFile } from "./office-unpack.ts";
 import { partPath } from "./part-walk.ts";
-import { buildZip, openZip } from "./zip-archive.ts";
+import { openZip } from "./zip-archive.ts";
 
 let root: Awaited<ReturnType<typeof temporaryFolder>>;
 beforeAll(async () => {
@@ -14,31 +14,11 @@ beforeAll(async () => {
 });
 afterAll(() => root.remove());
 
-const SHEET_NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const SHEET = "xl/worksheets/sheet1.xml";
 
 /** A workbook whose sheet is long enough for its compacted form to be remembered. */
-async function workbook(name: string, sheet: string): Promise<string> {
-  const text = (value: string) => Buffer.from(value, "utf8");
-  const file = path.join(root.folder, `${name}.xlsx`);
-  const archive = await buildZip([
-    {
-      name: "[Content_Types].xml",
-      data: text(
-        '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
-      ),
-    },
-    {
-      name: "_rels/.rels",
-      data: text(
-        '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
-      ),
-    },
-    { name: "xl/workbook.xml", data: text(`<workbook ${SHEET_NS}/>`) },
-    { name: SHEET, data: text(sheet) },
-  ]);
-  await writeFile(file, archive);
-  return file;
+function workbook(name: string, sheet: string): Promise<string> {
+  return writeWorkbook(root.folder, name, sheet);
 }
 
 function rows(count: number, cell: (i: number) => string): string {

@@ -45,3 +45,30 @@ export async function zipFolderRaw(folder: string, output: string): Promise<void
 export function asCp1251Mojibake(text: string): string {
   return new TextDecoder("windows-1251").decode(Buffer.from(text, "utf8"));
 }
+
+/** Namespace declaration of a SpreadsheetML worksheet or workbook root. */
+export const SHEET_NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+
+/** Writes `<folder>/<name>.xlsx`: a minimal workbook package whose one sheet part is `sheet`. */
+export async function writeWorkbook(folder: string, name: string, sheet: string): Promise<string> {
+  const text = (value: string) => Buffer.from(value, "utf8");
+  const file = path.join(folder, `${name}.xlsx`);
+  const archive = await buildZip([
+    {
+      name: "[Content_Types].xml",
+      data: text(
+        '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
+      ),
+    },
+    {
+      name: "_rels/.rels",
+      data: text(
+        '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+      ),
+    },
+    { name: "xl/workbook.xml", data: text(`<workbook ${SHEET_NS}/>`) },
+    { name: "xl/worksheets/sheet1.xml", data: text(sheet) },
+  ]);
+  await writeFile(file, archive);
+  return file;
+}

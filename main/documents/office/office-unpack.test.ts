@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { temporaryFolder } from "./office-test-kit.ts";
+import { SHEET_NS, temporaryFolder, writeWorkbook } from "./office-test-kit.ts";
 import { escapeSmartQuotes, unpackOfficeFile } from "./office-unpack.ts";
 import { collectOoxmlIssues } from "./ooxml-validation.ts";
 import { mergeDocxRuns } from "./run-merge.ts";
@@ -17,33 +17,13 @@ beforeAll(async () => {
 });
 afterAll(() => root.remove());
 
-const SHEET_NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const rows = (count: number) =>
   Array.from({ length: count }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join("");
 const bigRows = rows(Math.ceil(WORKER_CHECK_CHARS / 30));
 
 /** A workbook package whose sheet part is `sheet`, large enough to be checked on another thread. */
-async function workbook(name: string, sheet: string): Promise<string> {
-  const file = path.join(root.folder, `${name}.xlsx`);
-  const text = (value: string) => Buffer.from(value, "utf8");
-  const archive = await buildZip([
-    {
-      name: "[Content_Types].xml",
-      data: text(
-        '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
-      ),
-    },
-    {
-      name: "_rels/.rels",
-      data: text(
-        '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
-      ),
-    },
-    { name: "xl/workbook.xml", data: text(`<workbook ${SHEET_NS}/>`) },
-    { name: "xl/worksheets/sheet1.xml", data: text(sheet) },
-  ]);
-  await writeFile(file, archive);
-  return file;
+function workbook(name: string, sheet: string): Promise<string> {
+  return writeWorkbook(root.folder, name, sheet);
 }
 
 describe("unpack of large parts", () => {

@@ -49,7 +49,8 @@ function isNormalisedBreak(c: number): boolean {
 
 const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
-function isXmlChar(code: number): boolean {
+/** Whether a code point is a character XML 1.0 allows. */
+export function isXmlChar(code: number): boolean {
   return (
     code === 0x09 ||
     code === 0x0a ||

@@ -7,6 +7,8 @@
  * before (so every reported problem is still the parser's own). It spares the parse of long parts.
  */
 
+import { isXmlChar } from "./serialized-form.ts";
+
 const LT = 0x3c;
 const GT = 0x3e;
 const AMP = 0x26;
@@ -36,17 +38,6 @@ function isNameChar(c: number): boolean {
 /** Characters XML 1.0 allows, one UTF-16 unit at a time; a surrogate is judged with its neighbour. */
 function isPlainChar(c: number): boolean {
   return c >= 0x20 ? c < 0xd800 || (c >= 0xe000 && c <= 0xfffd) : c === 0x09 || c === 0x0a || c === 0x0d;
-}
-
-function isXmlCodePoint(code: number): boolean {
-  return (
-    code === 0x09 ||
-    code === 0x0a ||
-    code === 0x0d ||
-    (code >= 0x20 && code <= 0xd7ff) ||
-    (code >= 0xe000 && code <= 0xfffd) ||
-    (code >= 0x10000 && code <= 0x10ffff)
-  );
 }
 
 const DECLARATION =
@@ -314,7 +305,7 @@ function scanReference(text: string, at: number): number {
   const hex = body.charCodeAt(1) === 0x78;
   const digits = body.slice(hex ? 2 : 1);
   if (!(hex ? /^[0-9A-Fa-f]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) throw NOT_PROVEN;
-  if (!isXmlCodePoint(Number.parseInt(digits, hex ? 16 : 10))) throw NOT_PROVEN;
+  if (!isXmlChar(Number.parseInt(digits, hex ? 16 : 10))) throw NOT_PROVEN;
   return semicolon + 1;
 }
 
