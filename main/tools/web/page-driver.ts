@@ -6,6 +6,7 @@
 import type { Frame, Page } from "playwright-core";
 import { abortError } from "../../../common/abort-error.ts";
 import type { AddressGuard } from "./address-guard.ts";
+import { raceDeadline } from "./deadline-race.ts";
 
 /** Poll interval of every wait, in milliseconds. */
 export const pollIntervalMs = 250;
@@ -71,55 +72,19 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
     });
   }
 
-  /** Races `work` against a timer and the signal; the first settlement wins and cleans up. */
-  function race<T>(work: Promise<T>, ms: number, timeoutMessage: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const finish = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal.removeEventListener("abort", onAbort);
-        action();
-      };
-      const onAbort = () =>
-        finish(() => {
-          stopLoading();
-          reject(abortError());
-        });
-      const timer = setTimeout(
-        () =>
-          finish(() => {
-            stopLoading();
-            reject(new Error(timeoutMessage));
-          }),
-        ms,
-      );
-      signal.addEventListener("abort", onAbort, { once: true });
-      work.then(
-        (value) => finish(() => resolve(value)),
-        (error: unknown) => finish(() => reject(error)),
-      );
-    });
-  }
-
-  async function evaluate<T>(script: string, frame?: PageFrame, ms = defaultScriptTimeoutMs): Promise<T> {
-    if (signal.aborted) {
-      stopLoading();
-      throw abortError();
-    }
+  function evaluate<T>(script: string, frame?: PageFrame, ms = defaultScriptTimeoutMs): Promise<T> {
     const seconds = Math.max(1, Math.ceil(ms / 1000));
-    const running = (frame ?? page.mainFrame()).evaluate(script) as Promise<T>;
-    running.catch(() => {});
-    return race(running, ms, `${scriptTimeoutPrefix} after ${seconds}s.`);
+    // The script itself runs on when the race is lost; the page's loading is stopped.
+    return raceDeadline(() => (frame ?? page.mainFrame()).evaluate(script) as Promise<T>, {
+      signal,
+      ms,
+      timeoutMessage: `${scriptTimeoutPrefix} after ${seconds}s.`,
+      stopWork: stopLoading,
+    });
   }
 
   async function goto(url: string, ms: number): Promise<{ status: number | null }> {
     await guard.check(url);
-    if (signal.aborted) {
-      stopLoading();
-      throw abortError();
-    }
     let status: number | null = null;
     const onResponse = (response: import("playwright-core").Response) => {
       const request = response.request();
@@ -128,18 +93,24 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
       }
     };
     page.on("response", onResponse);
-    const loading = page.goto(url, { waitUntil: "domcontentloaded", timeout: 0 }).then(
-      () => undefined,
-      async (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        // A redirect or a new navigation that replaced this load still ends in a ready document.
-        if (!isReplacedLoad(message)) throw error;
-        await page.waitForLoadState("domcontentloaded", { timeout: 0 });
-      },
-    );
-    loading.catch(() => {});
+    const load = () =>
+      page.goto(url, { waitUntil: "domcontentloaded", timeout: 0 }).then(
+        () => undefined,
+        async (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          // A redirect or a new navigation that replaced this load still ends in a ready document.
+          if (!isReplacedLoad(message)) throw error;
+          await page.waitForLoadState("domcontentloaded", { timeout: 0 });
+        },
+      );
     try {
-      await race(loading, ms, `Navigation timed out after ${Math.round(ms / 1000)}s: ${url}`);
+      // A signal aborted before the load starts stops the page's loading and fails without loading.
+      await raceDeadline(load, {
+        signal,
+        ms,
+        timeoutMessage: `Navigation timed out after ${Math.round(ms / 1000)}s: ${url}`,
+        stopWork: stopLoading,
+      });
     } finally {
       page.off("response", onResponse);
     }

@@ -1,5 +1,5 @@
 /** The readable text of one web page, read in a hidden window, cached, and bounded by its own time-out. */
-import { abortError } from "../../../common/abort-error.ts";
+import { raceDeadline } from "./deadline-race.ts";
 import { withHiddenBrowser } from "./hidden-browser.ts";
 import { truncateWebText } from "./web-limits.ts";
 import type { WebServices } from "./web-services.ts";
@@ -85,50 +85,6 @@ export async function extractPageText(
   return page;
 }
 
-/**
- * Runs `work` with a signal of its own, aborted with the job's or when `ms` run out; at expiry it fails
- * with `timeoutMessage`, on a job abort with "Aborted". The timer and listener go when the race ends.
- */
-export function raceWithOwnSignal<T>(
-  jobSignal: AbortSignal,
-  ms: number,
-  timeoutMessage: string,
-  work: (signal: AbortSignal) => Promise<T>,
-  onTimeout?: () => T,
-): Promise<T> {
-  if (jobSignal.aborted) return Promise.reject(abortError());
-  const own = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const finish = (action: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      jobSignal.removeEventListener("abort", onAbort);
-      action();
-    };
-    const onAbort = () =>
-      finish(() => {
-        own.abort();
-        reject(abortError());
-      });
-    const timer = setTimeout(
-      () =>
-        finish(() => {
-          own.abort();
-          if (onTimeout) resolve(onTimeout());
-          else reject(new Error(timeoutMessage));
-        }),
-      ms,
-    );
-    jobSignal.addEventListener("abort", onAbort, { once: true });
-    work(own.signal).then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
-  });
-}
-
 /** `extractPageText` within its 45-second limit (window wait included). */
 export function extractWithTimeout(
   url: string,
@@ -137,10 +93,10 @@ export function extractWithTimeout(
   jobId: string | null,
   services: WebServices,
 ): Promise<ExtractedPage> {
-  return raceWithOwnSignal(
+  const ms = services.timeouts.extractUrlMs;
+  return raceDeadline((own) => extractPageText(url, maxLength, own, jobId, services), {
     signal,
-    services.timeouts.extractUrlMs,
-    `timed out after ${Math.round(services.timeouts.extractUrlMs / 1000)}s waiting for page extraction or a browser slot`,
-    (own) => extractPageText(url, maxLength, own, jobId, services),
-  );
+    ms,
+    timeoutMessage: `timed out after ${Math.round(ms / 1000)}s waiting for page extraction or a browser slot`,
+  });
 }

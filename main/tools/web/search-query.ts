@@ -1,5 +1,6 @@
 /** One web_search query: the cascade within its own time limit, cached, with optional page extraction. */
-import { extractPageText, raceWithOwnSignal } from "./page-extract.ts";
+import { raceDeadline } from "./deadline-race.ts";
+import { extractPageText } from "./page-extract.ts";
 import { runSearchCascade } from "./search/search-cascade.ts";
 import type { SearchResult } from "./search/search-types.ts";
 import { truncateWebText, webLimits } from "./web-limits.ts";
@@ -113,11 +114,11 @@ export function searchQueryWithTimeout(
   services: WebServices,
 ): Promise<SearchRecord> {
   const seconds = Math.round(services.timeouts.queryMs / 1000);
-  return raceWithOwnSignal(
+  const timeoutMessage = `query timed out after ${seconds}s`;
+  return raceDeadline((own) => searchQueryCached(query, engine, number, language, pages, own, jobId, services), {
     signal,
-    services.timeouts.queryMs,
-    `query timed out after ${seconds}s`,
-    (own) => searchQueryCached(query, engine, number, language, pages, own, jobId, services),
-    () => failedSearchRecord(query, engine, `query timed out after ${seconds}s`),
-  );
+    ms: services.timeouts.queryMs,
+    timeoutMessage,
+    timeoutAnswer: () => failedSearchRecord(query, engine, timeoutMessage),
+  });
 }
