@@ -1,14 +1,14 @@
 /**
  * A test entry of the real application whose main side reads its clock and scheduler timer from the test
- * process: the same single-instance lock and `runApplication` as the product's entry, with the two time
- * ports of the orchestrator given over the child's IPC channel. Messages from the test:
+ * process: the product's own `startApplication`, with the two time ports of the orchestrator driven over
+ * the child's IPC channel. Messages from the test:
  *   { type: "set-clock", at }  the main side's clock reads `at` now and runs on from there;
  *   { type: "tick" }           every scheduler timer callback runs once; answered { type: "ticked" }.
  * Started by `startClockedApp`; the product itself never reads these messages.
  */
 
-import { dataFolderPath } from "../../main/app/shell/shell-paths.ts";
-import { requestSingleInstanceLock } from "../../main/platform/desktop/index.ts";
+import type { ApplicationTimePorts } from "../../main/app/application.ts";
+import { startApplication } from "../../main/app/start.ts";
 
 type TestMessage = { type: "set-clock"; at: number } | { type: "tick" };
 
@@ -16,8 +16,8 @@ let offsetMs = 0;
 const clock = () => Date.now() + offsetMs;
 const callbacks = new Map<number, () => void>();
 let nextHandle = 0;
-const schedulerTimers = {
-  setInterval: (callback: () => void) => {
+const schedulerTimers: ApplicationTimePorts["schedulerTimers"] = {
+  setInterval: (callback) => {
     nextHandle += 1;
     callbacks.set(nextHandle, callback);
     return nextHandle;
@@ -35,20 +35,4 @@ process.on("message", (message: TestMessage) => {
   }
 });
 
-process.title = "Marnu Ploven";
-const dataFolder = dataFolderPath();
-let showWindow: (() => void) | null = null;
-const lock = await requestSingleInstanceLock(dataFolder, () => showWindow?.());
-if (!lock.acquired) {
-  process.stderr.write("[shell] Marnu Ploven is already running; its window was brought forward\n");
-  process.exit(0);
-}
-const { runApplication } = await import("../../main/app/application.ts");
-await runApplication(
-  dataFolder,
-  lock.lock,
-  (show) => {
-    showWindow = show;
-  },
-  { clock, schedulerTimers },
-);
+await startApplication({ clock, schedulerTimers });
