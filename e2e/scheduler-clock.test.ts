@@ -54,15 +54,23 @@ describe("the scheduler with the main side's clock driven by the test", { timeou
       const row = page.locator(`.marnu-history-row[data-row-id="${schedule.id}"]`);
       await expect.poll(() => row.locator(".marnu-dot").getAttribute("data-status")).toBe("scheduled");
 
-      // Thirty seconds early: a tick starts nothing.
+      const listed = () => page.evaluate("window.api.listScheduledTasks()") as Promise<ScheduledTask[]>;
+      const chatRequests = () => provider.requests.filter((r) => r.path === "/v1/chat/completions");
+
+      // Thirty seconds early: a tick starts nothing. The tick is answered once handled, so a start it made
+      // would be under way now, and a schedule that is starting or running has something to stop.
       expect(await app.tickScheduler()).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(provider.requests.filter((r) => r.path === "/v1/chat/completions")).toEqual([]);
+      expect(await page.evaluate(`window.api.stopScheduledTask(${JSON.stringify(schedule.id)})`)).toBe(false);
+      const [waiting] = await listed();
+      expect(waiting).toMatchObject({ enabled: true, lastStatus: "scheduled", nextRunAt: runTime, lastJobId: null });
+      expect(waiting?.lastRunAt).toBeUndefined();
+      expect(chatRequests()).toEqual([]);
 
       provider.script(textReply("Сводка готова."));
       app.setClock(runTime + 1000);
+      // The model is first asked only after the clock has reached the schedule's time.
+      const requestsBeforeDue = provider.requests.length;
       expect(await app.tickScheduler()).toBe(1);
-      const listed = () => page.evaluate("window.api.listScheduledTasks()") as Promise<ScheduledTask[]>;
       await expect.poll(async () => (await listed())[0]?.lastStatus, { timeout: 90_000 }).toBe("done");
       const [after] = await listed();
       expect(after).toMatchObject({
@@ -72,8 +80,9 @@ describe("the scheduler with the main side's clock driven by the test", { timeou
         lastThreadId: schedule.id,
       });
       expect(after?.lastRunAt).toBeGreaterThanOrEqual(runTime);
-      const chat = provider.requests.filter((r) => r.path === "/v1/chat/completions");
+      const chat = chatRequests();
       expect(chat).toHaveLength(1);
+      expect(chat[0]?.index).toBeGreaterThanOrEqual(requestsBeforeDue);
       expect(JSON.stringify(chat[0]?.json)).toContain("Собери утреннюю сводку");
       const thread = (await page.evaluate(`window.api.peekThread(${JSON.stringify(schedule.id)})`)) as Thread;
       expect(thread.events.map((event) => event.type)).toEqual(
@@ -83,6 +92,10 @@ describe("the scheduler with the main side's clock driven by the test", { timeou
         scheduled: true,
         scheduleId: schedule.id,
       });
+      // One run, started by the main side's clock at or after the schedule's time.
+      const started = thread.events.filter((event) => event.type === "job:started");
+      expect(started).toHaveLength(1);
+      expect(started[0]?.at).toBeGreaterThanOrEqual(runTime);
       await expect.poll(() => row.locator(".marnu-dot").getAttribute("data-status"), { timeout: 30_000 }).toBe("done");
       await row.locator(".marnu-history-open").click();
       await expect

@@ -3,7 +3,8 @@
  * process: the product's own `startApplication`, with the two time ports of the orchestrator driven over
  * the child's IPC channel. Messages from the test:
  *   { type: "set-clock", at }  the main side's clock reads `at` now and runs on from there;
- *   { type: "tick" }           every scheduler timer callback runs once; answered { type: "ticked" }.
+ *   { type: "tick" }           every scheduler timer callback runs once; answered { type: "ticked", timers }
+ *                              once every tick has been handled (the starts of its due schedules begun, not finished).
  * Started by `startClockedApp`; the product itself never reads these messages.
  */
 
@@ -14,7 +15,7 @@ type TestMessage = { type: "set-clock"; at: number } | { type: "tick" };
 
 let offsetMs = 0;
 const clock = () => Date.now() + offsetMs;
-const callbacks = new Map<number, () => void>();
+const callbacks = new Map<number, () => Promise<void>>();
 let nextHandle = 0;
 const schedulerTimers: ApplicationTimePorts["schedulerTimers"] = {
   setInterval: (callback) => {
@@ -30,8 +31,10 @@ const schedulerTimers: ApplicationTimePorts["schedulerTimers"] = {
 process.on("message", (message: TestMessage) => {
   if (message.type === "set-clock") offsetMs = message.at - Date.now();
   if (message.type === "tick") {
-    for (const callback of callbacks.values()) callback();
-    process.send?.({ type: "ticked", timers: callbacks.size });
+    const timers = callbacks.size;
+    void Promise.all([...callbacks.values()].map((callback) => callback())).then(() =>
+      process.send?.({ type: "ticked", timers }),
+    );
   }
 });
 

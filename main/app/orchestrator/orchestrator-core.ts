@@ -61,7 +61,8 @@ export interface TaskOrchestratorOptions {
 
 /** Starts and clears the scheduler's repeating timer. */
 export interface SchedulerTimerPort {
-  setInterval(callback: () => void, ms: number): unknown;
+  /** The callback answers when its tick has been handled, for a timer that waits on it; it never fails. */
+  setInterval(callback: () => Promise<void>, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 

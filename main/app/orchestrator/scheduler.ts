@@ -117,9 +117,10 @@ export async function recoverInterruptedSchedules(o: ServiceHost): Promise<void>
 export async function startScheduler(o: ServiceHost): Promise<void> {
   if (!o.shuttingDown) await recoverInterruptedSchedules(o);
   if (o.shuttingDown || o.schedulerTimer !== null) return;
-  o.schedulerTimer = o.schedulerTimers.setInterval(() => {
-    void tickScheduler(o).catch((error: unknown) => o.log(`[scheduler] tick failed: ${reasonOf(error)}`));
-  }, o.schedulerIntervalMs);
+  o.schedulerTimer = o.schedulerTimers.setInterval(
+    () => tickScheduler(o).catch((error: unknown) => o.log(`[scheduler] tick failed: ${reasonOf(error)}`)),
+    o.schedulerIntervalMs,
+  );
   await tickScheduler(o);
 }
 
