@@ -3,10 +3,11 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 /**
- * Writes `bytes` to a temporary file beside `target` (creating the folder with its parents) and renames
- * it over the target; on failure the temporary file is removed and the target is left as it was.
+ * Writes `bytes` (or its pieces in order) to a temporary file beside `target` (creating the folder with its
+ * parents) and renames it over the target; on failure the temporary file is removed and the target is left
+ * as it was.
  */
-export async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
+export async function writeFileAtomically(target: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
   const resolved = path.resolve(target);
   await mkdir(path.dirname(resolved), { recursive: true });
   const temporary = `${resolved}.${process.pid}.${Date.now()}.partial`;

@@ -10,8 +10,7 @@ import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
 import { compactXml } from "./xml-layout.ts";
 import { compactXmlBytes } from "./xml-layout-bytes.ts";
-import { buildZip } from "./zip-archive.ts";
-import { deflateEntry, type PackedEntry, type ZipSource } from "./zip-writer.ts";
+import { buildZipPieces, deflateEntry, type PackedEntry, type ZipSource } from "./zip-writer.ts";
 
 /** Outcome of a pack. */
 export interface PackResult {
@@ -67,11 +66,13 @@ async function buildArchive(
   outputFile: string,
   texts: ReadonlyMap<string, string>,
   early: ReadonlyMap<string, { text: string; deflated: Promise<PackedEntry> }>,
-): Promise<Uint8Array> {
+): Promise<Buffer[]> {
   const files: ZipSource[] = [];
   for (const name of packEntryOrder(await listPackageParts(folder))) {
     if (!isXmlPartName(name)) {
-      files.push({ name, data: await readFile(partPath(folder, name)) });
+      // Read as it is deflated, a few at a time: the package's media are not all held at once.
+      const file = partPath(folder, name);
+      files.push({ name, read: () => readFile(file) });
       continue;
     }
     const started = early.get(name);
@@ -87,7 +88,7 @@ async function buildArchive(
     // Compacted as UTF-8 in one scan: the same bytes as the compacted text's UTF-8.
     files.push({ name, data: compactXmlBytes(Buffer.from(source, "utf8")) });
   }
-  return buildZip(files);
+  return buildZipPieces(files);
 }
 
 /**

@@ -43,8 +43,32 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
  */
 export type ZipSource =
   | { name: string; data: Uint8Array }
+  | { name: string; read: () => Promise<Uint8Array> }
   | { name: string; pieces: AsyncIterable<Uint8Array> }
   | { name: string; deflated: Promise<PackedEntry> };
+
+/**
+ * Entries given by `read` that are read and deflated at once: zlib compresses on a few threads anyway, and
+ * an entry's bytes are held only while it is deflated, so a package of many large files never sits in
+ * memory twice.
+ */
+export const ZIP_PARALLEL_READS = 8;
+
+/** A gate that lets at most `limit` tasks run at once, in the order they asked. */
+function concurrencyLimit(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
 
 /** An entry deflated for the archive (see `deflateEntry`). */
 export interface PackedEntry {
@@ -106,16 +130,27 @@ function dosDateTime(moment: Date): { date: number; time: number } {
 
 /** Builds a ZIP archive of the files, in the given order, DEFLATE level 6, without folder entries. */
 export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = new Date()): Promise<Uint8Array> {
+  return Buffer.concat(await buildZipPieces(files, moment));
+}
+
+/**
+ * The bytes of `buildZip` as the pieces they are made of, in order (headers and deflated entries), so a
+ * caller that writes them to a file need not join them first.
+ */
+export async function buildZipPieces(files: ReadonlyArray<ZipSource>, moment: Date = new Date()): Promise<Buffer[]> {
   if (files.length > CLASSIC_ENTRY_LIMIT) throw new Error(`too many entries for a ZIP package: ${files.length}`);
   const { date, time } = dosDateTime(moment);
+  const reads = concurrencyLimit(ZIP_PARALLEL_READS);
   // All entries are handed to zlib at once; its thread pool compresses several side by side.
   const packed = await Promise.all(
     files.map((file) =>
       "data" in file
         ? packWhole(file.name, file.data)
-        : "deflated" in file
-          ? file.deflated
-          : packPieces(file.name, file.pieces),
+        : "read" in file
+          ? reads(async () => packWhole(file.name, await file.read()))
+          : "deflated" in file
+            ? file.deflated
+            : packPieces(file.name, file.pieces),
     ),
   );
   const locals: Buffer[] = [];
@@ -168,5 +203,5 @@ export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = n
   end.writeUInt16LE(files.length, 10);
   end.writeUInt32LE(directorySize, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
+  return [...locals, ...centrals, end];
 }
