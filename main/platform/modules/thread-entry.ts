@@ -79,10 +79,15 @@ async function packagesFolderAbove(file: string): Promise<string | undefined> {
   }
 }
 
+/** Whether the file name is that of a bundle of the entry named `stem` (see `storeBundle`). */
+function isBundleOf(stem: string, name: string): boolean {
+  return name.startsWith(`${stem}-`) && /^-[0-9a-f]{16}\.mjs$/.test(name.slice(stem.length));
+}
+
 /** Removes bundles of the same entry from other builds once they are old enough to be out of use. */
 async function removeStaleBundles(folder: string, stem: string, keep: string, now: number): Promise<void> {
   for (const name of await readdir(folder).catch(() => [] as string[])) {
-    if (name === keep || !name.startsWith(`${stem}-`) || !name.endsWith(".mjs")) continue;
+    if (name === keep || !isBundleOf(stem, name)) continue;
     const file = path.join(folder, name);
     const info = await stat(file).catch(() => undefined);
     if (info && now - info.mtimeMs > STALE_BUNDLE_MS) await rm(file, { force: true });
