@@ -22,10 +22,11 @@ import { prettyPrintXml } from "../../main/documents/office/xml-layout.ts";
 import { compactXmlBytes, layOutXmlBytes } from "../../main/documents/office/xml-layout-bytes.ts";
 import { buildZip, openZip } from "../../main/documents/office/zip-archive.ts";
 import { timed } from "../timing.ts";
-import { writeLargeWorkbook, writeWordFolder, zipParts } from "./generate.ts";
 
 /** Ratio of our time to the reference tools' time that the benchmark aims to stay under. */
 const TARGET_RATIO = 3;
+/** Peak memory of the Word package's unpack plus pack (the whole process) that the benchmark aims for. */
+const TARGET_PEAK_MB = 300;
 /** Longest the event loop may stay blocked during validation, in milliseconds. */
 const MAX_BLOCK_MS = 1000;
 
@@ -167,13 +168,13 @@ function measureInChild(file: string, work: string): { cold: Measured; warm: Mea
   return JSON.parse(output.trim().split("\n").pop() ?? "{}") as { cold: Measured; warm: Measured };
 }
 
-async function compare(label: string, file: string, work: string): Promise<boolean> {
+async function compare(label: string, file: string, work: string, peakTargetMb?: number): Promise<boolean> {
   const { cold, warm } = measureInChild(file, work);
   const reference = timeReference(file, work);
   const ratio = warm.ms / reference;
   const size = (await stat(file)).size;
   console.log(
-    `${label} (${mb(size)}, ${warm.entries} entries): unpack+pack ${warm.ms.toFixed(0)} ms (first in a fresh process ${cold.ms.toFixed(0)} ms), unzip+zip -r ${reference.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (first ${(cold.ms / reference).toFixed(2)}×; target ≤ ${TARGET_RATIO}×), longest event-loop block ${warm.longestBlockMs.toFixed(0)} ms, peak RSS of the first ${mb(cold.peakRss)}`,
+    `${label} (${mb(size)}, ${warm.entries} entries): unpack+pack ${warm.ms.toFixed(0)} ms (first in a fresh process ${cold.ms.toFixed(0)} ms), unzip+zip -r ${reference.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (first ${(cold.ms / reference).toFixed(2)}×; target ≤ ${TARGET_RATIO}×), longest event-loop block ${warm.longestBlockMs.toFixed(0)} ms, peak RSS of the first ${mb(cold.peakRss)}${peakTargetMb === undefined ? "" : ` (target ≤ ${peakTargetMb} MB)`}`,
   );
   console.log(
     `  unpack ${warm.unpackMs.toFixed(0)} ms, pack ${(warm.ms - warm.unpackMs).toFixed(0)} ms; RSS of the fresh process before ${mb(cold.before)}, peak +${mb(cold.peakRss - cold.before)}`,
@@ -181,10 +182,13 @@ async function compare(label: string, file: string, work: string): Promise<boole
   console.log(`  phases alone: ${await phaseSplit(file, path.join(work, "ours-unpacked"))}`);
   const errors = [...cold.errors, ...warm.errors];
   if (errors.length > 0) console.log(`  unexpected errors: ${errors[0]}`);
-  return ratio <= TARGET_RATIO;
+  const peakMet = peakTargetMb === undefined || cold.peakRss <= peakTargetMb * 1024 * 1024;
+  return ratio <= TARGET_RATIO && peakMet;
 }
 
 async function main(): Promise<void> {
+  // Loaded here only: the measuring child must not carry the generators' libraries in its memory.
+  const { writeLargeWorkbook, writeWordFolder, zipParts } = await import("./generate.ts");
   const work = await mkdtemp(path.join(tmpdir(), "marnu-bench-office-"));
   let ok = true;
   let blocked = false;
@@ -193,7 +197,7 @@ async function main(): Promise<void> {
     await writeWordFolder(wordFolder, 8 * 1024 * 1024, 30, 640 * 1024);
     const docx = path.join(work, "large.docx");
     await zipParts(wordFolder, await listPackageParts(wordFolder), docx);
-    ok = (await compare("20 MB .docx", docx, await mkdtemp(path.join(work, "d-")))) && ok;
+    ok = (await compare("20 MB .docx", docx, await mkdtemp(path.join(work, "d-")), TARGET_PEAK_MB)) && ok;
 
     const xlsx = path.join(work, "large.xlsx");
     await writeLargeWorkbook(xlsx, 50_000);
@@ -212,7 +216,7 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
   // Ratios vary with the machine and are reported; a blocked event loop is a fault and fails the run.
-  if (!ok) console.log("office benchmark: the unpack+pack ratio target was missed");
+  if (!ok) console.log("office benchmark: the unpack+pack ratio or peak memory target was missed");
   if (blocked) {
     console.log(`office benchmark: the event loop was blocked for more than ${MAX_BLOCK_MS} ms during validation`);
     process.exitCode = 1;

@@ -1,7 +1,7 @@
 /** Rollback checkpoints of result files and the work folder helpers. */
 
 export { abortError } from "../../../common/abort-error.ts";
-export { writeFileAtomically } from "./atomic-write.ts";
+export { type FileContent, type StagedFile, stageFile, writeFileAtomically } from "./atomic-write.ts";
 export { checkpointBeforeTool } from "./checkpoint-before-tool.ts";
 export { acquireCheckpointLock, type ReleaseLock } from "./checkpoint-lock.ts";
 export {

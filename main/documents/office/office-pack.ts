@@ -1,7 +1,7 @@
 /** Packing of an unpacked folder into an Office file after repairs and validation. */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomically } from "../checkpoints/index.ts";
+import { type StagedFile, stageFile } from "../checkpoints/index.ts";
 import { rememberedPartEntry } from "./compacted-parts.ts";
 import { extensionOf, officeFamilyOf, readUnpackedFolder } from "./office-family.ts";
 import { repairOoxmlFolder } from "./ooxml-repairs.ts";
@@ -10,8 +10,7 @@ import { validateOoxmlDir } from "./ooxml-validation.ts";
 import { isXmlPartName, listPackageParts, partPath } from "./part-walk.ts";
 import { compactXml } from "./xml-layout.ts";
 import { compactXmlBytes } from "./xml-layout-bytes.ts";
-import { buildZip } from "./zip-archive.ts";
-import { deflateEntry, type PackedEntry, type ZipSource } from "./zip-writer.ts";
+import { deflateEntry, type PackedEntry, type ZipSource, zipPieces } from "./zip-writer.ts";
 
 /** Outcome of a pack. */
 export interface PackResult {
@@ -61,17 +60,22 @@ export function manifestForOutput(manifest: string, outputFile: string): string 
 /** Parts of at least this many characters are deflated as soon as they are repaired (1 MiB). */
 const EARLY_DEFLATE_CHARS = 1 << 20;
 
-/** The archive of the folder: XML parts compacted (from the texts the repairs left), other files as they are. */
-async function buildArchive(
+/**
+ * The entries of the folder's archive: XML parts compacted (from the texts the repairs left), other files
+ * as they are.
+ */
+async function archiveEntries(
   folder: string,
   outputFile: string,
   texts: ReadonlyMap<string, string>,
   early: ReadonlyMap<string, { text: string; deflated: Promise<PackedEntry> }>,
-): Promise<Uint8Array> {
+): Promise<ZipSource[]> {
   const files: ZipSource[] = [];
   for (const name of packEntryOrder(await listPackageParts(folder))) {
     if (!isXmlPartName(name)) {
-      files.push({ name, data: await readFile(partPath(folder, name)) });
+      // Read as it is deflated, a few at a time: the package's media are not all held at once.
+      const file = partPath(folder, name);
+      files.push({ name, read: () => readFile(file) });
       continue;
     }
     const started = early.get(name);
@@ -87,7 +91,13 @@ async function buildArchive(
     // Compacted as UTF-8 in one scan: the same bytes as the compacted text's UTF-8.
     files.push({ name, data: compactXmlBytes(Buffer.from(source, "utf8")) });
   }
-  return buildZip(files);
+  return files;
+}
+
+/** Removes the archive written for a pack that stops before it is put in place. */
+async function discardStaged(staging: Promise<{ staged: StagedFile } | { error: unknown }>): Promise<void> {
+  const outcome = await staging;
+  if ("staged" in outcome) await outcome.staged.discard();
 }
 
 /**
@@ -108,24 +118,29 @@ export async function packOfficeDir(folder: string, outputFile: string): Promise
     deflated.catch(() => undefined);
     early.set(name, { text, deflated });
   });
-  // The archive is built while the validation's parses run on other threads; it is used only when
-  // validation passes, and a failure while building counts only then, so nothing changes in what a pack
-  // reports or writes.
+  // The archive is written beside the target while the validation's parses run on other threads; it is
+  // put in place only when validation passes, and a failure while writing counts only then, so nothing
+  // changes in what a pack reports or writes.
   const validating = validateOoxmlDir(folder, family, {}, { texts });
-  const building = buildArchive(folder, outputFile, texts, early).then(
-    (archive) => ({ archive }),
-    (error: unknown) => ({ error }),
-  );
-  const validation = await validating;
+  const target = path.resolve(outputFile);
+  const staging = archiveEntries(folder, outputFile, texts, early)
+    .then((files) => stageFile(target, zipPieces(files)))
+    .then(
+      (staged): { staged: StagedFile } => ({ staged }),
+      (error: unknown) => ({ error }),
+    );
+  const validation = await validating.catch(async (error: unknown) => {
+    await discardStaged(staging);
+    throw error;
+  });
   const report: ValidationReport = { ...validation, repaired };
   if (report.errors.length > 0) {
+    await discardStaged(staging);
     const lines = report.errors.map((error) => `- ${error}`).join("\n");
     throw new OoxmlValidationError(`${PACK_VALIDATION_FAILED}\n${lines}`, report);
   }
-  const built = await building;
-  if ("error" in built) throw built.error;
-  const archive = built.archive;
-  const target = path.resolve(outputFile);
-  await writeFileAtomically(target, archive);
+  const staged = await staging;
+  if ("error" in staged) throw staged.error;
+  await staged.staged.commit();
   return { outputFile: target, report };
 }

@@ -253,6 +253,17 @@ describe("office_pack", () => {
     await expect(stat(output)).rejects.toThrow();
   });
 
+  test("a pack that validation stops leaves no partial archive and no folder made for it", async () => {
+    const folder = await unpackLetter();
+    await editPart(folder, "word/document.xml", (t) =>
+      t.replace("<w:body>", '<w:body><w:p><w:hyperlink r:id="rId77"><w:r><w:t>x</w:t></w:r></w:hyperlink></w:p>'),
+    );
+    const before = (await readdir(workspace, { recursive: true })).map(String).sort();
+    const result = await tools().office_pack!.run({ dir: folder, output: "new/deeper/out.docx" }, context);
+    expect(result.ok).toBe(false);
+    expect((await readdir(workspace, { recursive: true })).map(String).sort()).toEqual(before);
+  });
+
   test("refuses an output that is no Office file, naming it in details", async () => {
     const output = path.join(workspace, "out.pdf");
     const result = await tools().office_pack!.run({ dir: "x", output: "out.pdf" }, context);

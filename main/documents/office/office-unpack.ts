@@ -150,8 +150,7 @@ function startEarlyCheck(text: string, mergedBody: boolean): Promise<string | un
 function startBodyMergePool(archive: ZipReader): MergePool | undefined {
   const body = archive.entries.find((entry) => entry.name === "word/document.xml");
   // Laid out, a body grows by its indentation: about half again for typical markup.
-  const slices = Math.ceil(((body?.size ?? 0) * 1.5) / RUN_MERGE_SLICE_CHARS);
-  const count = body && body.size > RUN_MERGE_SLICE_CHARS ? mergeWorkerCount(slices) : 0;
+  const count = body && body.size > RUN_MERGE_SLICE_CHARS ? mergeWorkerCount(body.size * 1.5) : 0;
   return count > 0 ? startMergePool(count) : undefined;
 }
 

@@ -7,6 +7,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { plainThreadEntry } from "../../platform/modules/index.ts";
 import { errorMessage } from "../reader-text.ts";
 import type { MergedSlice, MergeReply } from "./run-merge-worker.ts";
 import type { LayoutState } from "./xml-layout.ts";
@@ -20,28 +21,42 @@ const WORKER_BODY = new URL(
   import.meta.url,
 );
 
-/** Threads worth starting for this many slices on this machine (0: merge in-thread). */
-export function mergeWorkerCount(slices: number): number {
-  return Math.max(0, Math.min(MAX_MERGE_WORKERS, availableParallelism() - 1, Math.floor(slices / 4)));
+/** Characters of a body per merge thread worth starting (1 MiB): a shorter body merges sooner in-thread. */
+export const CHARS_PER_MERGE_WORKER = 1 << 20;
+
+/** Threads worth starting to merge a body of this many characters on this machine (0: merge in-thread). */
+export function mergeWorkerCount(chars: number): number {
+  const wanted = Math.floor(chars / CHARS_PER_MERGE_WORKER);
+  return Math.max(0, Math.min(MAX_MERGE_WORKERS, availableParallelism() - 1, wanted));
 }
 
 /** Thrown when the threads could not do the work; the caller then merges in-thread. */
 export class MergePoolUnavailable extends Error {}
+
+/**
+ * The slice texts of one merge, read one at a time as the threads take them (an array will do), so a long
+ * body's slices need not all exist at once.
+ */
+export interface SliceTexts {
+  readonly length: number;
+  at(index: number): string | undefined;
+}
 
 /** Worker threads ready to merge slices. */
 export interface MergePool {
   /**
    * Merges every slice text; answers the results in slice order. A slice the parser refuses raises its
    * message; a pool that fails in any other way raises `MergePoolUnavailable`. One merge per pool. With
-   * `layOutFirst` the slices hold source text that each thread lays out from `layout` before merging it.
+   * `layOutFirst` the slices hold source text that each thread lays out from `layout` before merging it,
+   * and a result that has its `laidOut` text leaves `xml` empty (the caller uses only the layout).
    */
-  merge(texts: readonly string[], layout?: LayoutState, layOutFirst?: boolean): Promise<MergedSlice[]>;
+  merge(texts: SliceTexts, layout?: LayoutState, layOutFirst?: boolean): Promise<MergedSlice[]>;
   /** Stops the threads. */
   close(): Promise<void>;
 }
 
 interface MergeJob {
-  texts: readonly string[];
+  texts: SliceTexts;
   layout?: LayoutState;
   layOutFirst?: boolean;
   results: MergedSlice[];
@@ -75,11 +90,11 @@ export function startMergePool(count: number): MergePool {
       return;
     }
     const id = job.next++;
-    worker.postMessage({ id, text: job.texts[id], layout: job.layout, layOutFirst: job.layOutFirst });
+    worker.postMessage({ id, text: job.texts.at(id) ?? "", layout: job.layout, layOutFirst: job.layOutFirst });
   };
-  try {
-    for (let i = 0; i < count; i++) {
-      const worker = new Worker(fileURLToPath(WORKER_BOOT), { workerData: { entry: WORKER_BODY.href } });
+  const startWorkers = (entry: URL) => {
+    for (let i = 0; i < count && !closing; i++) {
+      const worker = new Worker(fileURLToPath(WORKER_BOOT), { workerData: { entry: entry.href } });
       workers.push(worker);
       worker.on("message", (message: MergeReply | { ready: true }) => {
         if ("ready" in message) return feed(worker);
@@ -99,9 +114,15 @@ export function startMergePool(count: number): MergePool {
         if (!closing) fail(new MergePoolUnavailable(`merge worker stopped with code ${code}`));
       });
     }
-  } catch (error) {
-    failure = new MergePoolUnavailable(errorMessage(error));
-  }
+  };
+  // The threads start on the body's plain JavaScript bundle, or on the sources when none can be made.
+  const started = plainThreadEntry(WORKER_BODY).then((plain) => {
+    try {
+      startWorkers(plain ?? WORKER_BODY);
+    } catch (error) {
+      fail(new MergePoolUnavailable(errorMessage(error)));
+    }
+  });
   return {
     merge(texts, layout, layOutFirst) {
       if (failure) return Promise.reject(failure);
@@ -114,13 +135,14 @@ export function startMergePool(count: number): MergePool {
     },
     async close() {
       closing = true;
+      await started;
       await Promise.all(workers.map((worker) => worker.terminate()));
     },
   };
 }
 
 /** Merges every slice text in `count` worker threads of a pool of its own; see `MergePool.merge`. */
-export async function mergeSlicesInWorkers(texts: readonly string[], count: number): Promise<MergedSlice[]> {
+export async function mergeSlicesInWorkers(texts: SliceTexts, count: number): Promise<MergedSlice[]> {
   const pool = startMergePool(count);
   try {
     return await pool.merge(texts);

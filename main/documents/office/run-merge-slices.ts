@@ -26,8 +26,11 @@ export interface SlicedMergeResult extends RunMergeResult {
   wellFormed?: boolean;
 }
 
-/** Characters of body-level blocks merged in one DOM tree (default 256 KiB). */
-export const RUN_MERGE_SLICE_CHARS = 256 * 1024;
+/**
+ * Characters of body-level blocks merged in one tree (default 64 KiB). Small slices keep what a merge
+ * thread holds at once, and so its heap, small; the result does not depend on the size.
+ */
+export const RUN_MERGE_SLICE_CHARS = 64 * 1024;
 
 /** Depth of the blocks that slices are made of: children of the body (the root is depth 0). */
 const BLOCK_DEPTH = 2;
@@ -117,7 +120,7 @@ export async function mergeDocxRunsInSlices(
   if (text.length <= sliceChars) return mergeDocxRuns(text);
   // The threads boot while the body is checked and cut into slices, unless the caller started them earlier
   // (and then closes them).
-  const count = started ? 0 : (workers ?? mergeWorkerCount(Math.ceil(text.length / sliceChars)));
+  const count = started ? 0 : (workers ?? mergeWorkerCount(text.length));
   const own = count > 0 ? startMergePool(count) : undefined;
   const pool = started ?? own;
   try {
@@ -184,7 +187,8 @@ export async function mergeBodyFromSource(
   if (slices === undefined) return undefined;
   const merging = pool
     .merge(
-      slices.map((slice) => wrapSlice(source, slice)),
+      // Each slice is cut and wrapped as a thread takes it.
+      { length: slices.length, at: (index) => wrapSlice(source, slices[index]!) },
       SLICE_LAYOUT,
       true,
     )
@@ -194,6 +198,8 @@ export async function mergeBodyFromSource(
     );
   if ((await sourceCheck) !== undefined) return undefined;
   const outcome = await merging;
+  // The pool serves this one merge: its threads and their heaps go before the body is put together.
+  void pool.close();
   if (outcome === undefined) return undefined;
   const laidOut = assembleLayout(source, slices, outcome.results);
   if (laidOut === undefined) return undefined;

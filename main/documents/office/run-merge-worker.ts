@@ -16,7 +16,7 @@ export interface MergeRequest {
   layout?: LayoutState;
   /**
    * The wrapper holds source text that is laid out from `layout` first (the slice as it stands in the laid-
-   * out body), then merged.
+   * out body), then merged; a slice that is laid out again then answers an empty `xml`.
    */
   layOutFirst?: boolean;
 }
@@ -74,7 +74,8 @@ parentPort?.on("message", (request: MergeRequest) => {
     reply = { id: request.id, xml: result.xml, merged: result.merged };
     if (request.layout) {
       const laidOut = layOutSliceContent(result.xml, request.layout);
-      if (laidOut !== undefined) reply.laidOut = laidOut;
+      // A slice laid out from its source is wanted only as laid out: its merged markup is not sent back.
+      if (laidOut !== undefined) reply = { ...reply, laidOut, ...(request.layOutFirst ? { xml: "" } : {}) };
     }
   } catch (error) {
     reply = { id: request.id, error: errorMessage(error) };

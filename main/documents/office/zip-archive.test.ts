@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { openZip } from "./zip-archive.ts";
-import { buildZip } from "./zip-writer.ts";
+import { buildZip, ZIP_PARALLEL_READS, zipPieces } from "./zip-writer.ts";
 
 describe("ZIP writer and reader", () => {
   test("entries come back in order with their names and bytes, deflated, names flagged UTF-8 where needed", async () => {
@@ -74,5 +74,44 @@ describe("entries written a piece at a time", () => {
       throw new Error("part unreadable");
     }
     await expect(buildZip([{ name: "a.xml", pieces: failing() }])).rejects.toThrow("part unreadable");
+  });
+});
+
+describe("entries read as they are deflated", () => {
+  test("give the archive of their bytes, with at most ZIP_PARALLEL_READS of them held at once", async () => {
+    const moment = new Date(2024, 4, 6, 7, 8, 10);
+    const files = Array.from({ length: 30 }, (_, i) => ({
+      name: `word/media/image${i}.png`,
+      data: Buffer.from(Array.from({ length: 20_000 }, (_, j) => (i * 31 + j * 7) % 251)),
+    }));
+    let held = 0;
+    let mostHeld = 0;
+    const lazy = files.map((file) => ({
+      name: file.name,
+      read: async () => {
+        held++;
+        mostHeld = Math.max(mostHeld, held);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        return file.data;
+      },
+    }));
+    const pieces: Buffer[] = [];
+    for await (const piece of zipPieces(lazy, moment)) {
+      // An entry counts as held until its bytes are handed on.
+      if (pieces.length % 2 === 1) held--;
+      pieces.push(piece);
+    }
+    expect(Buffer.concat(pieces).equals(Buffer.from(await buildZip(files, moment)))).toBe(true);
+    expect(mostHeld).toBeGreaterThan(1);
+    expect(mostHeld).toBeLessThanOrEqual(ZIP_PARALLEL_READS);
+  });
+
+  test("a read that fails fails the archive with its own message, the other entries settled", async () => {
+    const files = [
+      { name: "a.xml", data: Buffer.from("<a/>") },
+      { name: "b.png", read: () => Promise.reject(new Error("EACCES: permission denied, open 'b.png'")) },
+      { name: "c.png", read: async () => Buffer.alloc(10, 1) },
+    ];
+    await expect(buildZip(files)).rejects.toThrow("EACCES: permission denied, open 'b.png'");
   });
 });

@@ -38,13 +38,43 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
 }
 
 /**
- * One entry to pack: its bytes, or its bytes a piece at a time (deflated as they come, so making the next
- * piece overlaps with compressing the last; the entry is the same as for the pieces joined).
+ * One entry to pack: its bytes; a way to read them when their turn to be deflated comes (see
+ * `ZIP_PARALLEL_READS`); its bytes a piece at a time (deflated as they come, so making the next piece
+ * overlaps with compressing the last; the entry is the same as for the pieces joined); or the entry already
+ * deflated.
  */
 export type ZipSource =
   | { name: string; data: Uint8Array }
+  | { name: string; read: () => Promise<Uint8Array> }
   | { name: string; pieces: AsyncIterable<Uint8Array> }
   | { name: string; deflated: Promise<PackedEntry> };
+
+/**
+ * Entries given by `read` that are held at once, from their read until their bytes are handed on: zlib
+ * compresses on a few threads anyway, and so a package of many large files never sits in memory whole.
+ */
+export const ZIP_PARALLEL_READS = 8;
+
+/** Slots handed out in the order they are asked for, at most `count` at once. */
+function slots(count: number): () => Promise<() => void> {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else free++;
+  };
+  return async () => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+    };
+  };
+}
 
 /** An entry deflated for the archive (see `deflateEntry`). */
 export interface PackedEntry {
@@ -106,22 +136,40 @@ function dosDateTime(moment: Date): { date: number; time: number } {
 
 /** Builds a ZIP archive of the files, in the given order, DEFLATE level 6, without folder entries. */
 export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = new Date()): Promise<Uint8Array> {
+  const pieces: Buffer[] = [];
+  for await (const piece of zipPieces(files, moment)) pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+/**
+ * The bytes of `buildZip` as the pieces they are made of, in order: each entry's header and deflated bytes
+ * as soon as it and the entries before it are deflated, then the central directory. Written to a file as
+ * they come, an archive is never held whole, and each entry's bytes go as soon as they are written.
+ */
+export async function* zipPieces(files: ReadonlyArray<ZipSource>, moment: Date = new Date()): AsyncGenerator<Buffer> {
   if (files.length > CLASSIC_ENTRY_LIMIT) throw new Error(`too many entries for a ZIP package: ${files.length}`);
   const { date, time } = dosDateTime(moment);
-  // All entries are handed to zlib at once; its thread pool compresses several side by side.
-  const packed = await Promise.all(
-    files.map((file) =>
-      "data" in file
-        ? packWhole(file.name, file.data)
-        : "deflated" in file
-          ? file.deflated
-          : packPieces(file.name, file.pieces),
-    ),
-  );
-  const locals: Buffer[] = [];
+  const readSlot = slots(ZIP_PARALLEL_READS);
+  const releases: (() => void)[] = [];
+  // All entries are handed to zlib at once (those to be read as slots free up); its thread pool compresses
+  // several side by side.
+  const packing: (Promise<PackedEntry> | undefined)[] = files.map((file, index) => {
+    if ("data" in file) return packWhole(file.name, file.data);
+    if ("deflated" in file) return file.deflated;
+    if ("pieces" in file) return packPieces(file.name, file.pieces);
+    return readSlot().then(async (release) => {
+      releases[index] = release;
+      return packWhole(file.name, await file.read());
+    });
+  });
+  // A failure of any entry ends the archive with the first failure in order; the others must not be left
+  // unhandled meanwhile.
+  for (const entry of packing) entry?.catch(() => undefined);
   const centrals: Buffer[] = [];
   let offset = 0;
-  packed.forEach((file) => {
+  for (let index = 0; index < packing.length; index++) {
+    const file = await packing[index]!;
+    packing[index] = undefined;
     const name = Buffer.from(file.name, "utf8");
     const { data, crc } = file;
     // Bit 11: the name is UTF-8 (set only when it is not plain ASCII, as most writers do).
@@ -156,10 +204,12 @@ export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = n
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     name.copy(central, 46);
-    locals.push(local, data);
     centrals.push(central);
     offset += local.length + data.byteLength;
-  });
+    yield local;
+    yield data;
+    releases[index]?.();
+  }
   const directorySize = centrals.reduce((sum, entry) => sum + entry.length, 0);
   if (offset + directorySize >= CLASSIC_LIMIT) throw new Error("package too large for a ZIP archive");
   const end = Buffer.alloc(22);
@@ -168,5 +218,6 @@ export async function buildZip(files: ReadonlyArray<ZipSource>, moment: Date = n
   end.writeUInt16LE(files.length, 10);
   end.writeUInt32LE(directorySize, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
+  yield* centrals;
+  yield end;
 }

@@ -8,6 +8,7 @@
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { abortError } from "../../../common/abort-error.ts";
+import { plainThreadEntry } from "../../platform/modules/index.ts";
 
 const bootScript = fileURLToPath(new URL("./bounded-task-worker.mjs", import.meta.url));
 
@@ -101,8 +102,15 @@ export async function stopIdleTaskThreads(): Promise<void> {
  * Runs `runTask(input)` of the module at `entry` (a file URL beside the sources) on a worker thread and
  * answers its result. A thread that ran over its time, outgrew its heap or was cancelled is stopped.
  */
-export function runBoundedTask<T>(entry: URL, input: unknown, options: BoundedTaskOptions): Promise<T> {
-  if (options.signal?.aborted) return Promise.reject(abortError());
+export async function runBoundedTask<T>(entry: URL, input: unknown, options: BoundedTaskOptions): Promise<T> {
+  if (options.signal?.aborted) throw abortError();
+  // The thread runs the module's plain bundle, or the sources with the TypeScript loader when none is made.
+  const module = (await plainThreadEntry(entry)) ?? entry;
+  if (options.signal?.aborted) throw abortError();
+  return runOnThread<T>(module, input, options);
+}
+
+function runOnThread<T>(entry: URL, input: unknown, options: BoundedTaskOptions): Promise<T> {
   const thread = takeThread(entry, options.heapMb);
   const { worker } = thread;
   const id = ++nextTaskId;

@@ -7,6 +7,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { plainThreadEntry } from "../../platform/modules/index.ts";
 import type { GrepFileOutcome, GrepSearchTask } from "./grep-search-task.ts";
 
 /** Most threads of the pool, whatever the core count: each holds its own heap. */
@@ -16,7 +17,7 @@ const bootScript = fileURLToPath(new URL("./grep-pool-worker.mjs", import.meta.u
 const taskModule = new URL(
   import.meta.url.endsWith(".ts") ? "./grep-search-task.ts" : "./grep-search-task.js",
   import.meta.url,
-).href;
+);
 
 interface Pending {
   id: number;
@@ -41,6 +42,9 @@ export class GrepPool {
   private readonly queue: Pending[] = [];
   private nextId = 0;
   private disposed = false;
+  /** The module the threads run: the task's plain bundle, known once it is made (see `plainThreadEntry`). */
+  private entry: string | undefined;
+  private entryReady: Promise<void> | undefined;
 
   constructor(readonly size = grepPoolSize()) {}
 
@@ -49,7 +53,15 @@ export class GrepPool {
     if (this.disposed) return Promise.reject(new Error("The grep pool was stopped."));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: ++this.nextId, task, resolve, reject });
-      this.dispatch();
+      if (this.entry !== undefined) this.dispatch();
+      else {
+        this.entryReady ??= plainThreadEntry(taskModule).then((plain) => {
+          this.entry = (plain ?? taskModule).href;
+        });
+        void this.entryReady.then(() => {
+          if (!this.disposed) this.dispatch();
+        });
+      }
     });
   }
 
@@ -81,7 +93,7 @@ export class GrepPool {
   }
 
   private startThread(): PoolThread {
-    const worker = new Worker(bootScript, { workerData: { entry: taskModule }, execArgv: [] });
+    const worker = new Worker(bootScript, { workerData: { entry: this.entry }, execArgv: [] });
     const thread: PoolThread = { worker };
     worker.unref();
     worker.on("message", (answer: { id: number; result?: GrepFileOutcome[]; error?: string }) => {
