@@ -70,6 +70,9 @@ async function openWithFolder(language: InterfaceLanguage, width: number, height
   return page;
 }
 
+/** Headless Chromium hides scroll bars; the window shows one beside the main area, this wide. */
+const SCROLL_BAR = 15;
+
 describe.each([
   ["ru", 1280, 800, true],
   ["en", 1280, 800, true],
@@ -77,7 +80,7 @@ describe.each([
   ["en", 990, 640, false],
 ] as const)("composers in %s at %i×%i", (language, width, height, oneLine) => {
   test("the task, scheduler and quick chat bars keep the send button on their first line", async () => {
-    const page = await openWithFolder(language, width, height, "/home/user/Документы/Отчёты");
+    const page = await openWithFolder(language, width - SCROLL_BAR, height, "/home/user/Документы/reports-2026");
     await page.locator(".marnu-start").waitFor();
     checkBar(await barBoxes(page, ".marnu-start .marnu-composer"), oneLine);
     await page.screenshot({ path: path.join(screenshots, `start-${language}-${width}.png`) });
@@ -95,7 +98,7 @@ describe.each([
 
 test("a long folder name is cut in its tag instead of pushing the send button off the line", async () => {
   const folder = "/home/user/Документы/Коммерческие предложения для тендера на поставку оборудования 2027";
-  const page = await openWithFolder("ru", 1280, 800, folder);
+  const page = await openWithFolder("ru", 1280 - SCROLL_BAR, 800, folder);
   const tag = page.locator(".marnu-composer .marnu-folder-tag");
   expect(await tag.getAttribute("title")).toBe(folder);
   const cut = await tag.evaluate((element) => ({ shown: element.clientWidth, full: element.scrollWidth }));
