@@ -261,6 +261,7 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
     <WindowFrame
       attributes={{ "data-view": state.view, "data-displayed": displayed.kind }}
       mainAttributes={{ "data-thread-id": state.openThreadId ?? "" }}
+      screen={`${state.view}:${state.openThreadId ?? ""}`}
       onContextMenu={(event) => openEditMenu(root, event.nativeEvent)}
       onMouseDown={() => {
         if (root.state.editMenu) root.update({ editMenu: null });

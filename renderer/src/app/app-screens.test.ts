@@ -271,6 +271,19 @@ describe("the start screen, About and the edit menu", () => {
     await page.context().close();
   });
 
+  test("a screen opened from the sidebar starts at its top, wherever the last screen was scrolled to", async () => {
+    const page = await open("ru");
+    const mainTop = () => page.locator(".marnu-window-main").evaluate((main) => main.scrollTop);
+    await nav(page, "connections");
+    await page.locator(".marnu-settings").waitFor();
+    await page.locator(".marnu-window-main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    expect(await mainTop()).toBeGreaterThan(0);
+    await page.locator(".marnu-sidebar .marnu-new-task").click();
+    await page.locator(".marnu-start").waitFor();
+    expect(await mainTop()).toBe(0);
+    await page.context().close();
+  });
+
   test("About shows the version and closes on Escape", async () => {
     const page = await open("en");
     await page.locator(".marnu-about-trigger").click();

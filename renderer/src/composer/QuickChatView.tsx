@@ -64,7 +64,9 @@ export function QuickChatView({ root, state, texts }: QuickChatViewProps) {
           onSubmit={() => void askQuickChat(root)}
         />
         <div className="marnu-composer-bar">
-          <ToggleButtons root={root} toggles={currentToggles(state)} language={state.language} />
+          <div className="marnu-composer-options">
+            <ToggleButtons root={root} toggles={currentToggles(state)} language={state.language} />
+          </div>
           <span className="marnu-gap" />
           {state.quickPending ? (
             <button type="button" className="marnu-send marnu-danger" onClick={() => cancelQuickChat(root)}>

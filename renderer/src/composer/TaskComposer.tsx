@@ -51,51 +51,54 @@ export function TaskComposer({ root, state, displayed, texts }: TaskComposerProp
         onSubmit={submit}
       />
       <div className="marnu-composer-bar">
-        <button
-          type="button"
-          className="marnu-folder-tag"
-          title={folder ?? texts.app.folderNotSelected}
-          onClick={() => void pickFolder(root)}
-        >
-          {folder ? lastSegment(folder) : texts.app.chooseFolder}
-        </button>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the picker closes when the focus leaves it and its menu */}
-        <div
-          className="marnu-approval"
-          onBlur={(event) => {
-            if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) {
-              root.update({ approvalMenuOpen: false });
-            }
-          }}
-        >
+        {/* The options wrap among themselves, so the send button keeps its place at the end of the first line. */}
+        <div className="marnu-composer-options">
           <button
             type="button"
-            className="marnu-approval-button"
-            aria-expanded={state.approvalMenuOpen}
-            title={folder ? texts.app.approvalTitle : texts.app.noFolderApprovalTitle}
-            onClick={() => root.update((current) => ({ approvalMenuOpen: !current.approvalMenuOpen }))}
+            className="marnu-folder-tag"
+            title={folder ?? texts.app.folderNotSelected}
+            onClick={() => void pickFolder(root)}
           >
-            {approvalLabel}
+            {folder ? lastSegment(folder) : texts.app.chooseFolder}
           </button>
-          {state.approvalMenuOpen ? (
-            <div className="marnu-approval-menu" role="menu">
-              {APPROVAL_MODES.map((mode) => (
-                <button
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={mode === state.approvalMode}
-                  key={mode}
-                  className={mode === state.approvalMode ? "marnu-current" : undefined}
-                  onMouseDown={(event) => event.preventDefault()}
-                  onClick={() => root.update({ approvalMode: mode, approvalMenuOpen: false })}
-                >
-                  {texts.approvalLabels[mode]}
-                </button>
-              ))}
-            </div>
-          ) : null}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the picker closes when the focus leaves it and its menu */}
+          <div
+            className="marnu-approval"
+            onBlur={(event) => {
+              if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) {
+                root.update({ approvalMenuOpen: false });
+              }
+            }}
+          >
+            <button
+              type="button"
+              className="marnu-approval-button"
+              aria-expanded={state.approvalMenuOpen}
+              title={folder ? texts.app.approvalTitle : texts.app.noFolderApprovalTitle}
+              onClick={() => root.update((current) => ({ approvalMenuOpen: !current.approvalMenuOpen }))}
+            >
+              {approvalLabel}
+            </button>
+            {state.approvalMenuOpen ? (
+              <div className="marnu-approval-menu" role="menu">
+                {APPROVAL_MODES.map((mode) => (
+                  <button
+                    type="button"
+                    role="menuitemradio"
+                    aria-checked={mode === state.approvalMode}
+                    key={mode}
+                    className={mode === state.approvalMode ? "marnu-current" : undefined}
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={() => root.update({ approvalMode: mode, approvalMenuOpen: false })}
+                  >
+                    {texts.approvalLabels[mode]}
+                  </button>
+                ))}
+              </div>
+            ) : null}
+          </div>
+          <ToggleButtons root={root} toggles={toggles} language={state.language} />
         </div>
-        <ToggleButtons root={root} toggles={toggles} language={state.language} />
         <span className="marnu-gap" />
         {stop ? (
           <button type="button" className="marnu-send marnu-danger" onClick={() => void root.stopRun()}>

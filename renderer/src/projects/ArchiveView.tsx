@@ -1,8 +1,8 @@
 /** The archive screen: archived tasks and projects, to open, restore or delete. */
 import type { Project, ThreadSummary } from "../../../common/threads.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
-import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
+import { DateText } from "../layout/DateText.tsx";
 import { itemCount } from "./counts.ts";
 import { WorkCard } from "./WorkCard.tsx";
 
@@ -22,8 +22,12 @@ type Archived = { createdAt: number; updatedAt: number; archivedAt?: number };
 
 export function ArchiveView(props: ArchiveViewProps) {
   const { text, language } = props;
-  const dates = (item: Archived) =>
-    `${text.common.created} ${formatDateTime(item.createdAt, language)} · ${text.common.archivedAt} ${formatDateTime(item.archivedAt ?? item.updatedAt, language)}`;
+  const dates = (item: Archived) => (
+    <>
+      {text.common.created} <DateText ms={item.createdAt} language={language} /> · {text.common.archivedAt}{" "}
+      <DateText ms={item.archivedAt ?? item.updatedAt} language={language} />
+    </>
+  );
   const empty = props.archivedThreads.length === 0 && props.archivedProjects.length === 0;
   return (
     <div className="marnu-view marnu-archive">

@@ -1,8 +1,8 @@
 /** One open project: folder, dates, its tasks and two ready prompts. */
 import type { Project, ThreadSummary } from "../../../common/threads.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
-import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
+import { DateText } from "../layout/DateText.tsx";
 import { itemCount } from "./counts.ts";
 import { WorkCard } from "./WorkCard.tsx";
 
@@ -23,8 +23,16 @@ export interface ProjectDetailViewProps {
 export function ProjectDetailView(props: ProjectDetailViewProps) {
   const { project, text, language } = props;
   const tasks = props.threads.filter((thread) => thread.projectId === project.id);
-  const created = `${text.common.created} ${formatDateTime(project.createdAt, language)}`;
-  const updated = `${text.common.updated} ${formatDateTime(project.updatedAt, language)}`;
+  const created = (
+    <>
+      {text.common.created} <DateText ms={project.createdAt} language={language} />
+    </>
+  );
+  const updated = (
+    <>
+      {text.common.updated} <DateText ms={project.updatedAt} language={language} />
+    </>
+  );
   return (
     <div className="marnu-view marnu-project">
       <button type="button" className="marnu-back" onClick={() => props.onBack()}>
@@ -71,8 +79,12 @@ export function ProjectDetailView(props: ProjectDetailViewProps) {
               { label: text.common.delete, onClick: () => props.onDeleteRun(thread.id), look: "danger" },
             ]}
           >
-            <div className="marnu-schedule-line">{`${text.common.created} ${formatDateTime(thread.createdAt, language)}`}</div>
-            <div className="marnu-schedule-line">{`${text.common.updated} ${formatDateTime(thread.updatedAt, language)}`}</div>
+            <div className="marnu-schedule-line">
+              {text.common.created} <DateText ms={thread.createdAt} language={language} />
+            </div>
+            <div className="marnu-schedule-line">
+              {text.common.updated} <DateText ms={thread.updatedAt} language={language} />
+            </div>
           </WorkCard>
         ))}
       </div>

@@ -1,8 +1,9 @@
 /** The projects screen: one card per project with its dates, folder, task count and actions. */
+import type { ReactNode } from "react";
 import type { Project, ThreadSummary } from "../../../common/threads.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
-import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
+import { DateText } from "../layout/DateText.tsx";
 import { taskCount } from "./counts.ts";
 import { WorkCard } from "./WorkCard.tsx";
 
@@ -23,8 +24,13 @@ export function createdUpdatedLine(
   item: { createdAt: number; updatedAt: number },
   language: InterfaceLanguage,
   text: InterfaceTexts,
-): string {
-  return `${text.common.created} ${formatDateTime(item.createdAt, language)} · ${text.common.updated} ${formatDateTime(item.updatedAt, language)}`;
+): ReactNode {
+  return (
+    <>
+      {text.common.created} <DateText ms={item.createdAt} language={language} /> · {text.common.updated}{" "}
+      <DateText ms={item.updatedAt} language={language} />
+    </>
+  );
 }
 
 export function ProjectsView(props: ProjectsViewProps) {

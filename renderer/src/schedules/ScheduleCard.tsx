@@ -1,8 +1,8 @@
 /** One schedule on the scheduler screen. */
 import type { ScheduledTask } from "../../../common/threads.ts";
 import type { InterfaceLanguage } from "../../../common/values.ts";
-import { formatDateTime } from "../i18n/format-date.ts";
 import type { InterfaceTexts } from "../i18n/interface-texts.ts";
+import { DateText } from "../layout/DateText.tsx";
 import { describeSchedule } from "./schedule-rules.ts";
 
 export interface ScheduleCardProps {
@@ -50,10 +50,12 @@ export function ScheduleCard({ schedule, running, open, language, text, ...actio
         </button>
       </div>
       <div className="marnu-schedule-line">
-        {`${describeSchedule(schedule, language)} · ${s.nextRun} ${formatDateTime(schedule.nextRunAt, language)}`}
+        {describeSchedule(schedule, language)} · {s.nextRun} <DateText ms={schedule.nextRunAt} language={language} />
       </div>
       {schedule.lastRunAt !== undefined ? (
-        <div className="marnu-schedule-line">{`${s.lastRun} ${formatDateTime(schedule.lastRunAt, language)}`}</div>
+        <div className="marnu-schedule-line">
+          {s.lastRun} <DateText ms={schedule.lastRunAt} language={language} />
+        </div>
       ) : null}
       {status ? (
         <div className={`marnu-schedule-line marnu-schedule-status is-${schedule.lastStatus}`}>{status}</div>
