@@ -1,16 +1,16 @@
 #!/usr/bin/env node
 // Starts the desktop application (after scripts/setup.mjs has prepared the machine). The application runs
-// in a child process with the TypeScript loader; quit signals are passed on so it can shut down cleanly.
-// The loader's ES-module hooks only: the main side is ES modules throughout, and leaving the libraries'
-// CommonJS requires unhooked makes start-up faster (worker threads run plain-JS files without any loader).
+// in a child process from its plain JavaScript bundle (made or remade when a source changed, see
+// app-bundle.mjs), or, when no bundle can be made, from its sources with the TypeScript loader's ES-module
+// hooks; quit signals are passed on so it can shut down cleanly.
 import { spawn } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { appStartArguments, programRoot } from "./app-bundle.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(root, "main", "app", "start.ts");
-const child = spawn(process.execPath, ["--import", "tsx/esm", entry, ...process.argv.slice(2)], {
-  cwd: root,
+const start = await appStartArguments(programRoot, (reason) => {
+  process.stderr.write(`[start] running from the sources, as the bundle could not be made: ${reason}\n`);
+});
+const child = spawn(process.execPath, [...start, ...process.argv.slice(2)], {
+  cwd: programRoot,
   stdio: "inherit",
 });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {

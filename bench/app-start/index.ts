@@ -81,10 +81,10 @@ function marksIn(text: string): Map<string, number> {
 function startSplit(started: number, marks: Map<string, number>, paintAt: number): [string, number][] {
   const at = (name: string) => marks.get(name) ?? Number.NaN;
   return [
-    ["start.mjs and its child's Node start", at("process") - started],
-    ["TypeScript loader start, entry loaded", at("entry") - at("process")],
+    ["start.mjs, bundle check, child's Node start", at("process") - started],
+    ["entry loaded", at("entry") - at("process")],
     ["single-instance lock", at("locked") - at("entry")],
-    ["main-side modules (loader and evaluation)", at("modules") - at("locked")],
+    ["main-side modules (loading and evaluation)", at("modules") - at("locked")],
     ["store: settings and key read", at("store") - at("modules")],
     ["orchestrator made", at("orchestrator") - at("store")],
     ["recovery, scheduler, handlers, tray", at("handlers") - at("orchestrator")],
@@ -213,12 +213,6 @@ async function libraryLoadMs(): Promise<number> {
   return childMs([], `const t = performance.now(); ${imports} console.log(performance.now() - t);`);
 }
 
-/** Extra time of a Node start with the TypeScript loader (as scripts/start.mjs uses it) over a bare one. */
-async function loaderStartMs(): Promise<number> {
-  const code = "console.log(performance.now());";
-  return (await childMs(["--import", "tsx/esm"], code)) - (await childMs([], code));
-}
-
 /** The npm packages that the entry's static import graph reaches (dynamic imports not followed). */
 async function startupPackages(): Promise<string[]> {
   const result = await build({
@@ -295,7 +289,7 @@ try {
   }
   const libraries = await libraryLoadMs();
   process.stdout.write(
-    `of the main-side modules: the libraries they load at start, in plain Node, ${libraries.toFixed(0)} ms; TypeScript loader start alone ${(await loaderStartMs()).toFixed(0)} ms\n`,
+    `of the main-side modules: the libraries they load at start, in plain Node, ${libraries.toFixed(0)} ms\n`,
   );
   const bridge = fullStart.roundTripMs ?? 0;
   process.stdout.write(

@@ -1,6 +1,6 @@
 /**
- * The real application as a child process under a test display (with the TypeScript loader's ES-module
- * hooks, as scripts/start.mjs starts it), with its own data folder and a loopback DevTools port through
+ * The real application as a child process under a test display (from its plain bundle, as scripts/start.mjs
+ * starts it), with its own data folder and a loopback DevTools port through
  * which a test looks into the window. Always `stop` it.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { appStartArguments } from "../../scripts/app-bundle.mjs";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -45,8 +46,13 @@ export interface StartAppOptions {
 
 export async function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}): Promise<AppProcess> {
   const port = options.devtools === false ? 0 : await freeLoopbackPort();
-  const entry = options.entry ?? path.join(root, "main", "app", "start.ts");
-  const child = spawn(process.execPath, ["--import", "tsx/esm", entry], {
+  // The product starts as scripts/start.mjs starts it, from its plain bundle; another entry from its sources.
+  const start: string[] = options.entry
+    ? ["--import", "tsx/esm", options.entry]
+    : await appStartArguments(root, (reason: string) => {
+        throw new Error(`the application bundle could not be made: ${reason}`);
+      });
+  const child = spawn(process.execPath, start, {
     cwd: root,
     env: { ...env, ...(port ? { MARNU_TEST_DEVTOOLS_PORT: String(port) } : {}) },
     stdio: options.entry ? ["ignore", "ignore", "pipe", "ipc"] : ["ignore", "ignore", "pipe"],

@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ownImportMetaUrl } from "./own-import-meta-url.mjs";
 
 /** The folder of the bundles, inside the packages folder that holds the sources' dependencies. */
 const CACHE_FOLDER = path.join(".cache", "marnu-threads");
@@ -41,26 +42,6 @@ export const esbuildThreadBundler: ThreadBundler = {
     const output = result.outputFiles[0];
     if (!output) throw new Error(`bundling ${entryFile} gave no output`);
     return output.text;
-  },
-};
-
-/** Gives every bundled source module its own file URL in place of the bundle's `import.meta.url`. */
-const ownImportMetaUrl = {
-  name: "own-import-meta-url",
-  setup(build: {
-    onLoad(
-      options: { filter: RegExp },
-      callback: (args: { path: string }) => Promise<{ contents: string; loader: "ts" | "js" }>,
-    ): void;
-  }) {
-    build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
-      const source = await readFile(args.path, "utf8");
-      const url = JSON.stringify(pathToFileURL(args.path).href);
-      return {
-        contents: source.replace(/\bimport\.meta\.url\b/g, url),
-        loader: /\.[cm]?ts$/.test(args.path) ? "ts" : "js",
-      };
-    });
   },
 };
 
