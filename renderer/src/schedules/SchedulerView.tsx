@@ -95,18 +95,10 @@ export function SchedulerView(props: SchedulerViewProps) {
           ) : (
             <label className="marnu-field">
               <span>{s.time}</span>
-              {/* Typed text on a 24-hour clock: Chromium's time input follows the browser's locale, not the page's
-                  language, and would show "02:00 PM" on the Russian screen. */}
               <input
                 name="timeOfDay"
-                type="text"
-                inputMode="numeric"
-                autoComplete="off"
-                spellCheck={false}
-                maxLength={5}
-                placeholder={language === "ru" ? "ЧЧ:ММ" : "HH:MM"}
+                type="time"
                 value={draft.timeOfDay}
-                aria-invalid={problem !== null}
                 onChange={(event) => props.onDraftChange({ ...draft, timeOfDay: event.target.value })}
               />
             </label>

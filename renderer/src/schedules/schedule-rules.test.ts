@@ -11,7 +11,6 @@ import {
   newScheduledTask,
   parseLocalDateTime,
   quotedScheduleTitle,
-  type ScheduleDraft,
   scheduleTitle,
   scheduleToCreate,
 } from "./schedule-rules.ts";
@@ -96,25 +95,13 @@ describe("the form", () => {
     expect(formatLocalDateTime(local(987, 1, 2, 3, 4))).toBe("0987-01-02T03:04");
   });
 
-  const badDate = "Укажите дату и время однократного запуска.";
-  const badTime = "Укажите время по 24-часовым часам в виде ЧЧ:ММ, например 14:00.";
-  test.each<[Partial<ScheduleDraft>, string | null]>([
-    [{ kind: "once", runAtLocal: "" }, badDate],
-    [{ kind: "once", runAtLocal: "2026-13-01T10:00" }, badDate],
+  test.each([
+    [{ kind: "once", runAtLocal: "" }, "Укажите дату и время однократного запуска."],
+    [{ kind: "once", runAtLocal: "2026-13-01T10:00" }, "Укажите дату и время однократного запуска."],
     [{ kind: "once", runAtLocal: "2026-03-05T10:00" }, null],
     [{ kind: "daily", runAtLocal: "" }, null],
     [{ kind: "interval", runAtLocal: "" }, null],
-    ...["", "7", "09:30", "9:30", "23:59", "00:00", "14:", "14:0"].map((timeOfDay): [Partial<ScheduleDraft>, null] => [
-      { kind: "daily", timeOfDay },
-      null,
-    ]),
-    // Each of these would run at another time than the card shows (or on another day).
-    ...["2pm", "02:00 PM", "14.30", "1430", "24:00", "14:60", " 14:00", "14:000", "-1:00"].map(
-      (timeOfDay): [Partial<ScheduleDraft>, string] => [{ kind: "daily", timeOfDay }, badTime],
-    ),
-    // A time the form cannot read matters only to the kind that uses it.
-    [{ kind: "interval", timeOfDay: "2pm" }, null],
-  ])("form %j is refused with %j", (fields, problem) => {
+  ] as const)("form %j is refused with %j", (fields, problem) => {
     expect(draftProblem({ ...defaultScheduleDraft(0), ...fields }, "ru")).toBe(problem);
   });
 

@@ -80,37 +80,15 @@ export function quotedScheduleTitle(title: string | undefined, language: Interfa
   return language === "ru" ? ` “${title}”` : ` "${title}"`;
 }
 
-/** A typed time of day: one or two digits of hours, then optionally ":" and at most two digits of minutes. */
-const TYPED_TIME = /^(\d{1,2})(?::(\d{0,2}))?$/;
-
-/**
- * Whether the next-run rule reads a typed time as the clock time the text shows: empty (midnight), or
- * hours 0–23 with minutes 0–59 on a 24-hour clock ("7", "9:30", "14:00"; a half-typed "14:" or "14:0"
- * reads as 14:00). Texts such as "2pm", "14.30", "1430" or "25:00" would run at another time.
- */
-export function isReadableTimeOfDay(text: string): boolean {
-  if (text === "") return true;
-  const match = TYPED_TIME.exec(text);
-  if (!match) return false;
-  return Number(match[1]) <= 23 && Number(match[2] || "0") <= 59;
-}
-
 /**
  * Why a form cannot make a schedule, or null when it can: a one-time run needs a date and time that can
- * be read (the main side would otherwise start it at once); a daily run needs a time that the next-run
- * rule reads as written (it would otherwise run at another hour than its card shows).
+ * be read (the main side would otherwise start it at once).
  */
 export function draftProblem(draft: ScheduleDraft, language: InterfaceLanguage): string | null {
-  const ru = language === "ru";
-  if (draft.kind === "once" && parseLocalDateTime(draft.runAtLocal) === null) {
-    return ru ? "Укажите дату и время однократного запуска." : "Enter the date and time of the one-time run.";
-  }
-  if (draft.kind === "daily" && !isReadableTimeOfDay(draft.timeOfDay)) {
-    return ru
-      ? "Укажите время по 24-часовым часам в виде ЧЧ:ММ, например 14:00."
-      : "Enter the time on a 24-hour clock as HH:MM, for example 14:00.";
-  }
-  return null;
+  if (draft.kind !== "once" || parseLocalDateTime(draft.runAtLocal) !== null) return null;
+  return language === "ru"
+    ? "Укажите дату и время однократного запуска."
+    : "Enter the date and time of the one-time run.";
 }
 
 /** What a new schedule is made of besides its form. */

@@ -1,7 +1,6 @@
 /**
  * The scheduler screen in real Chromium through the view test host, with the page clock held: schedule
- * cards of every status, their buttons, and the creation form's kinds, its 24-hour time field and refusal
- * of an unreadable date or time.
+ * cards of every status, their buttons, and the creation form's kinds and refusal of an unreadable date.
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -58,33 +57,6 @@ const open = (scene: Record<string, unknown>) =>
   });
 const shoot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(screenshots, `${name}.png`), fullPage: true });
-
-/** The text a form field shows, read from the browser's own rendering of it (its user-agent shadow tree). */
-async function shownText(page: Page, selector: string): Promise<string> {
-  interface DomNode {
-    nodeType: number;
-    nodeValue: string;
-    children?: DomNode[];
-    shadowRoots?: DomNode[];
-    attributes?: string[];
-  }
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
-    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-    const { node } = (await cdp.send("DOM.describeNode", { nodeId, depth: -1, pierce: true })) as { node: DomNode };
-    // A part hidden by the browser (the placeholder while there is a value) is not shown.
-    const hidden = (item: DomNode) => (item.attributes ?? []).some((value) => /display:\s*none/.test(value));
-    const texts = (item: DomNode): string[] => {
-      if (item.nodeType === 3) return [item.nodeValue];
-      if (hidden(item)) return [];
-      return [...(item.shadowRoots ?? []), ...(item.children ?? [])].flatMap(texts);
-    };
-    return texts(node).join("");
-  } finally {
-    await cdp.detach();
-  }
-}
 const card = (page: Page, id: string) => page.locator(`[data-schedule-id="${id}"]`);
 const lines = (page: Page, id: string) => card(page, id).locator(".marnu-schedule-line").allInnerTexts();
 
@@ -228,42 +200,6 @@ describe("creation form", () => {
     expect((saved.createdAt ?? 0) - NOW).toBeLessThan(60_000);
     await page.context().close();
   });
-
-  test.each([
-    ["ru", "Время", "Запланировать", "Укажите время по 24-часовым часам в виде ЧЧ:ММ, например 14:00."],
-    ["en", "Time", "Schedule", "Enter the time on a 24-hour clock as HH:MM, for example 14:00."],
-  ] as const)(
-    "%s: the daily time shows and takes a 24-hour clock; a time it cannot read is refused",
-    async (language, label, button, refusal) => {
-      const page = await open({ language, schedules: [] });
-      const field = page.getByLabel(label, { exact: true });
-      expect(await shownText(page, 'input[name="timeOfDay"]')).toBe("14:00");
-      await page.locator('textarea[name="prompt"]').fill("Сводка за день");
-      for (const typed of ["2pm", "25:00", "1430"]) {
-        await field.fill(typed);
-        expect(await page.locator(".marnu-form-problem").innerText()).toBe(refusal);
-        expect(await field.getAttribute("aria-invalid")).toBe("true");
-      }
-      await page.getByRole("button", { name: button }).click();
-      expect(await page.locator(".host-message").innerText()).toBe(refusal);
-      expect((await hostCalls(page)).some((call) => call.name === "saveScheduledTask")).toBe(false);
-      await field.fill("");
-      await field.pressSequentially("21:15");
-      expect([
-        await shownText(page, 'input[name="timeOfDay"]'),
-        await page.locator(".marnu-form-problem").count(),
-      ]).toEqual(["21:15", 0]);
-      await shoot(page, `scheduler-time-${language}`);
-      await page.getByRole("button", { name: button }).click();
-      const saved = (await hostCalls(page)).find((call) => call.name === "saveScheduledTask")?.args[0] as ScheduledTask;
-      expect(saved).toMatchObject({
-        kind: "daily",
-        timeOfDay: "21:15",
-        nextRunAt: new Date(2026, 2, 5, 21, 15).getTime(),
-      });
-      await page.context().close();
-    },
-  );
 
   test("English form with the one-time field", async () => {
     const page = await open({ language: "en", schedules: [] });
