@@ -117,7 +117,11 @@ describe.each([
     await expect(client.callTool("echo", { message: "x" }, controller.signal)).rejects.toThrow(
       "MCP HTTP request timed out after 120s.",
     );
-    expect(peer.requests.map((request) => request.message?.method)).not.toContain("tools/call");
+    // Only this test's call counts: an earlier test's cancelled slow call may reach the peer late.
+    const calls = peer.requests.filter((request) => request.message?.method === "tools/call");
+    expect(calls.map((request) => (request.message?.params as { name?: string } | undefined)?.name)).not.toContain(
+      "echo",
+    );
     client.dispose();
   });
 
