@@ -18,14 +18,15 @@ const ENTRY_SOURCE = 'import { startApplication } from "./main/app/start.ts";\na
 const ENTRY_NAME = "marnu-app-entry.ts";
 
 /**
- * What a bundle depends on besides its sources: the bundler, the Node major it targets, how it is made
- * (this file and the shared plugin) and the TypeScript settings.
+ * What a bundle depends on besides its sources: the program's folder (the bundle names its sources' places),
+ * the bundler, the Node major it targets, how it is made (this file and the shared plugin) and the
+ * TypeScript settings.
  * @param {string} root
  * @param {string} esbuildVersion
  */
 async function buildKey(root, esbuildVersion) {
   const hash = createHash("sha256");
-  hash.update(`${esbuildVersion}\n${process.versions.node.split(".")[0]}\n${ENTRY_SOURCE}`);
+  hash.update(`${resolve(root)}\n${esbuildVersion}\n${process.versions.node.split(".")[0]}\n${ENTRY_SOURCE}`);
   for (const file of [
     fileURLToPath(import.meta.url),
     join(root, "main", "platform", "modules", "own-import-meta-url.mjs"),
