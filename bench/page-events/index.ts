@@ -12,7 +12,9 @@
 import type { Page } from "playwright-core";
 import type { AgentEvent } from "../../common/events.ts";
 import { AgentStateStore } from "../../renderer/src/events/agent-state-store.ts";
-import { JobEvents, launchPageBrowser, openBuiltPage, threadOf } from "../../test-support/page-browser/index.ts";
+// The modules themselves, not the folder's face: that also holds the test-suite hooks, which need vitest.
+import { launchPageBrowser, openBuiltPage } from "../../test-support/page-browser/page-browser.ts";
+import { JobEvents, threadOf } from "../../test-support/page-browser/thread-fixtures.ts";
 import { median } from "../timing.ts";
 
 const TURNS = 200;
