@@ -10,8 +10,10 @@ import { fileURLToPath } from "node:url";
 
 /** Where the bundles lie, inside the packages folder. */
 export const APP_BUNDLE_FOLDER = join("node_modules", ".cache", "marnu-app");
-/** Files of earlier bundles older than this are removed when a new bundle is made. */
+/** Files of earlier bundles older than this are removed when a new bundle is made... */
 const STALE_MS = 60 * 60 * 1000;
+/** ...unless they belong to one of this many builds before it. */
+const KEPT_BUILDS = 3;
 
 const ENTRY_SOURCE = 'import { startApplication } from "./main/app/start.ts";\nawait startApplication();\n';
 /** The name the entry's source goes by in the bundler's records. */
@@ -121,13 +123,23 @@ async function buildBundle(root, folder) {
   const entry = resolve(root, entryOutput[0]);
   const inputs = Object.keys(result.metafile.inputs).filter((input) => input !== ENTRY_NAME);
   const stamps = await Promise.all(inputs.map((input) => stamp(resolve(root, input))));
+  // The files of the last few builds stay: an instance started from one of them loads its lazy parts later.
+  const earlier = await readFile(join(folder, "build.json"), "utf8").then(
+    (text) => {
+      const before = JSON.parse(text);
+      return [before.outputs ?? [], ...(before.earlier ?? [])].slice(0, KEPT_BUILDS);
+    },
+    () => [],
+  );
   const record = {
     key,
     entry: relative(folder, entry),
     inputs: Object.fromEntries(inputs.map((input, index) => [input, stamps[index]])),
+    outputs: [...written].filter((name) => name !== "build.json"),
+    earlier,
   };
   await writeInPlace(join(folder, "build.json"), JSON.stringify(record));
-  await removeStaleFiles(folder, written);
+  await removeStaleFiles(folder, new Set([...written, ...earlier.flat()]));
   return entry;
 }
 

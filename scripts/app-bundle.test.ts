@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
@@ -13,6 +13,8 @@ const record = async () =>
   JSON.parse(await readFile(path.join(folder, "build.json"), "utf8")) as {
     entry: string;
     inputs: Record<string, string>;
+    outputs: string[];
+    earlier: string[][];
   };
 
 describe("the application's plain bundle", () => {
@@ -32,11 +34,25 @@ describe("the application's plain bundle", () => {
     expect(await appBundleEntry(programRoot, undefined, folder)).toBe(entry);
     expect((await stat(path.join(folder, "build.json"))).mtimeMs).toBe(stampBefore);
 
-    // As if main/app/start.ts had been edited since: the record no longer matches it.
-    const changed = { ...made, inputs: { ...made.inputs, [path.join("main", "app", "start.ts")]: "0:0" } };
+    // As if main/app/start.ts had been edited since: the record no longer matches it. Files of an older
+    // build that no record names go once they are old; those of the builds just before stay.
+    const changed = {
+      ...made,
+      inputs: { ...made.inputs, [path.join("main", "app", "start.ts")]: "0:0" },
+      outputs: ["chunk-OFLASTBUILD.mjs"],
+    };
     await writeFile(path.join(folder, "build.json"), JSON.stringify(changed));
+    const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of ["chunk-OFLASTBUILD.mjs", "chunk-FORGOTTEN.mjs"]) {
+      await writeFile(path.join(folder, name), "export {};");
+      await utimes(path.join(folder, name), longAgo, longAgo);
+    }
     expect(await appBundleEntry(programRoot, undefined, folder)).toBe(entry);
-    expect(await record()).toEqual(made);
+    const remade = await record();
+    expect({ ...remade, earlier: [] }).toEqual({ ...made, earlier: [] });
+    expect(remade.earlier[0]).toEqual(["chunk-OFLASTBUILD.mjs"]);
+    expect((await stat(path.join(folder, "chunk-OFLASTBUILD.mjs"))).isFile()).toBe(true);
+    await expect(stat(path.join(folder, "chunk-FORGOTTEN.mjs"))).rejects.toThrow();
   });
 
   test("loads in plain Node, without the TypeScript loader, and runs the product's start", async () => {
