@@ -85,3 +85,14 @@ describe("plain entries for worker threads", () => {
     }
   });
 });
+
+describe("a bundle that went meanwhile", () => {
+  test("is written again from the text made before, without bundling anew", async () => {
+    const bundler = countingBundler();
+    const plain = await plainThreadEntry(entry, bundler);
+    await rm(fileURLToPath(plain!));
+    expect((await plainThreadEntry(entry, bundler))?.href).toBe(plain?.href);
+    expect(bundler.builds).toBe(1);
+    expect(await runPlain(plain!)).toMatchObject({ elements: 3 });
+  });
+});

@@ -98,29 +98,46 @@ async function storeBundle(entryFile: string, text: string): Promise<string> {
   return file;
 }
 
-/** Bundles made in this process, per bundler and entry. */
-const prepared = new WeakMap<ThreadBundler, Map<string, Promise<URL | undefined>>>();
+/** A bundle made in this process: its text and the file it was stored in. */
+interface MadeBundle {
+  text: string;
+  file: string;
+}
+
+/** Bundles made in this process, per bundler and entry (undefined: it could not be made). */
+const prepared = new WeakMap<ThreadBundler, Map<string, Promise<MadeBundle | undefined>>>();
 
 /**
  * A plain JavaScript module for a worker thread's entry: the entry itself when it is JavaScript, else its
  * bundle. Answers undefined when no bundle can be made (the caller then starts the thread on the sources
- * with the TypeScript loader). Each entry is bundled once per process.
+ * with the TypeScript loader). Each entry is bundled once per process; its file is written again should
+ * it have gone meanwhile (another process tidying the bundles of other builds).
  */
-export function plainThreadEntry(entry: URL, bundler: ThreadBundler = esbuildThreadBundler): Promise<URL | undefined> {
-  if (!/\.[cm]?ts$/.test(entry.pathname)) return Promise.resolve(entry);
-  const made = prepared.get(bundler) ?? new Map<string, Promise<URL | undefined>>();
+export async function plainThreadEntry(
+  entry: URL,
+  bundler: ThreadBundler = esbuildThreadBundler,
+): Promise<URL | undefined> {
+  if (!/\.[cm]?ts$/.test(entry.pathname)) return entry;
+  const made = prepared.get(bundler) ?? new Map<string, Promise<MadeBundle | undefined>>();
   prepared.set(bundler, made);
-  let answer = made.get(entry.href);
-  if (answer === undefined) {
-    const entryFile = fileURLToPath(entry);
-    answer = bundler
+  const entryFile = fileURLToPath(entry);
+  let bundle = made.get(entry.href);
+  if (bundle === undefined) {
+    bundle = bundler
       .bundle(entryFile)
-      .then((text) => storeBundle(entryFile, text))
-      .then(
-        (file) => pathToFileURL(file),
-        () => undefined,
-      );
-    made.set(entry.href, answer);
+      .then(async (text) => ({ text, file: await storeBundle(entryFile, text) }))
+      .catch(() => undefined);
+    made.set(entry.href, bundle);
   }
-  return answer;
+  const known = await bundle;
+  if (known === undefined) return undefined;
+  const present = await stat(known.file).then(
+    () => true,
+    () => false,
+  );
+  if (present) return pathToFileURL(known.file);
+  return storeBundle(entryFile, known.text).then(
+    (file) => pathToFileURL(file),
+    () => undefined,
+  );
 }
