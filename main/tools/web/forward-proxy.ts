@@ -118,6 +118,12 @@ export async function startForwardProxy(guard: AddressGuard): Promise<ForwardPro
       agent,
     });
     await new Promise<void>((resolve, reject) => {
+      // A client that goes away before the reply is through (a window destroyed mid-load) ends the
+      // upstream request too, so its connection is not held paused for ever.
+      response.once("close", () => {
+        if (!response.writableFinished) upstream.destroy();
+        resolve();
+      });
       upstream.once("response", (reply) => {
         const replyHeaders: OutgoingHttpHeaders = {};
         for (const [name, value] of Object.entries(reply.headers)) {
