@@ -67,13 +67,14 @@ test("a page that goes away mid-download frees the proxy's upstream connection o
       upstreamClosed = true;
     });
   });
-  proxy = await startForwardProxy(loopbackGuard({ "site.test": "127.0.0.1" }));
+  const started = await startForwardProxy(loopbackGuard({ "site.test": "127.0.0.1" }));
+  proxy = started;
   await new Promise<void>((resolve, reject) => {
     const sent = request({
       host: "127.0.0.1",
-      port: proxy?.port,
+      port: started.port,
       path: `http://site.test:${site?.port}/big`,
-      headers: { host: `site.test:${site?.port}`, "proxy-authorization": authHeader(proxy) },
+      headers: { host: `site.test:${site?.port}`, "proxy-authorization": authHeader(started) },
     });
     sent.on("response", (response) => {
       expect(response.statusCode).toBe(200);
