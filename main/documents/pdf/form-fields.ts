@@ -1,6 +1,15 @@
 /** One AcroForm field described for the model: kind, page, rectangle, value and options. */
 import type * as PdfLib from "pdf-lib";
-import type { PDFArray, PDFDocument, PDFField, PDFName, PDFRadioGroup, PDFRef, PDFWidgetAnnotation } from "pdf-lib";
+import type {
+  PDFArray,
+  PDFDocument,
+  PDFField,
+  PDFName,
+  PDFRadioGroup,
+  PDFRef,
+  PDFTextField,
+  PDFWidgetAnnotation,
+} from "pdf-lib";
 import { lazyModule } from "../../platform/modules/index.ts";
 import { roundTenth } from "./pdf-layout.ts";
 
@@ -130,11 +139,17 @@ function pageOf(document: PDFDocument, widget: PDFWidgetAnnotation | undefined):
   return null;
 }
 
+/** The text of a text field, "" when none (the library refuses to read a rich-text field without a value). */
+function textOf(field: PDFTextField): string {
+  if (field.isRichFormatted() && !field.acroField.getValue()) return "";
+  return field.getText() ?? "";
+}
+
 function kindKeys(document: PDFDocument, field: PDFField): Record<string, unknown> {
   if (field instanceof pdfLib().PDFTextField) {
     const maxLength = field.getMaxLength();
     return {
-      value: field.getText() ?? "",
+      value: textOf(field),
       multiline: field.isMultiline(),
       ...(maxLength !== undefined ? { max_length: maxLength } : {}),
     };

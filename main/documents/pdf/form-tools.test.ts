@@ -353,7 +353,7 @@ describe("the Unicode font", () => {
     if (!existsSync(systemFont)) return;
     const [, withFont] = createPdfFormTools({ fonts: noFonts({ MARNU_PDF_FORM_FONT: systemFont }) });
     const filled = await withFont!.run({ path: "stored.pdf", fields: [{ id: "Name", value: "Ann" }] }, context);
-    expect(filled.ok).toBe(true);
+    expect(filled.content).toMatch(/^Filled 1 field/);
   });
 
   test("on this machine the platform fonts are found without any setting", async () => {
@@ -375,6 +375,27 @@ describe("other PDFs", () => {
     ]);
     const flat = await fillForm.run({ path: "xfa.pdf", output: "flat.pdf", fields, flatten: true }, context);
     expect(flat.content).not.toContain("XFA");
+  });
+
+  test("an empty rich-text field is listed with an empty value beside the others, and takes a value", async () => {
+    const made = await PDFDocument.create();
+    const page = made.addPage();
+    const form = made.getForm();
+    const rich = form.createTextField("Comment");
+    rich.addToPage(page, { x: 50, y: 700, width: 200, height: 20 });
+    // The rich-text flag, as a form editor sets it for "allow rich text formatting", with no value yet.
+    rich.acroField.setFlagTo(1 << 25, true);
+    form.createTextField("Name").addToPage(page, { x: 50, y: 650, width: 200, height: 20 });
+    writeFileSync(inWs("rich.pdf"), await made.save({ useObjectStreams: false }));
+    const listed = await formFields.run({ path: "rich.pdf" }, context);
+    expect(listed.content).toMatch(/^2 fillable/);
+    expect(fieldList(listed).map((field) => [field.id, field.value])).toEqual([
+      ["Comment", ""],
+      ["Name", ""],
+    ]);
+    const filled = await fillForm.run({ path: "rich.pdf", fields: [{ id: "Comment", value: "Done" }] }, context);
+    expect(filled.content).toMatch(/^Filled 1 field/);
+    expect((await fieldsOf("rich (filled).pdf"))[0]?.value).toBe("Done");
   });
 
   test("a PDF without fields, a password-protected one and a missing one", async () => {

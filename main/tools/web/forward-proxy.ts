@@ -16,7 +16,7 @@ import {
 } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { AddressGuard } from "./address-guard.ts";
+import type { AddressGuard, CheckedUrl } from "./address-guard.ts";
 
 /** Credentials of one browser context. */
 export interface ProxyCredentials {
@@ -101,9 +101,14 @@ export async function startForwardProxy(guard: AddressGuard): Promise<ForwardPro
     upstream.once("close", () => socket.destroy());
   }
 
-  async function forward(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** The target of a plain request when the guard lets it through; https goes through CONNECT instead. */
+  async function plainTarget(request: IncomingMessage): Promise<CheckedUrl> {
     const checked = await guard.check(request.url ?? "");
     if (checked.url.protocol !== "http:") throw new Error("Only plain http is forwarded; https uses CONNECT");
+    return checked;
+  }
+
+  async function forward(checked: CheckedUrl, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (!hopHeaders.has(name) && value !== undefined) headers[name] = value;
@@ -118,6 +123,12 @@ export async function startForwardProxy(guard: AddressGuard): Promise<ForwardPro
       agent,
     });
     await new Promise<void>((resolve, reject) => {
+      // A client that goes away before the reply is through (a window destroyed mid-load) ends the
+      // upstream request too, so its connection is not held paused for ever.
+      response.once("close", () => {
+        if (!response.writableFinished) upstream.destroy();
+        resolve();
+      });
       upstream.once("response", (reply) => {
         const replyHeaders: OutgoingHttpHeaders = {};
         for (const [name, value] of Object.entries(reply.headers)) {
@@ -144,12 +155,17 @@ export async function startForwardProxy(guard: AddressGuard): Promise<ForwardPro
       response.end();
       return;
     }
-    forward(request, response).catch(() => {
+    const fail = (status: number, text: string) => {
       if (!response.headersSent) {
-        response.writeHead(403, { "content-type": "text/plain", connection: "close" });
-        response.end("Blocked by the address guard");
+        response.writeHead(status, { "content-type": "text/plain", connection: "close" });
+        response.end(text);
       } else response.destroy();
-    });
+    };
+    // A refusal of the guard is 403; a site the checked address does not answer for is a bad gateway.
+    plainTarget(request).then(
+      (checked) => forward(checked, request, response).catch(() => fail(502, "The site could not be reached")),
+      () => fail(403, "Blocked by the address guard"),
+    );
   });
   server.on("connection", track);
   server.on("connect", (request: IncomingMessage, socket: Duplex, head: Buffer) => {

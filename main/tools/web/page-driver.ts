@@ -55,6 +55,12 @@ const isReplacedLoad = (message: string) =>
   message.includes("interrupted by another navigation") ||
   message.includes("frame was detached");
 
+/** A load failure as the browser states it: the driver's method prefix and its call log cut off. */
+function loadFailure(message: string): Error {
+  const reason = message.split("\nCall log:")[0] ?? message;
+  return new Error(reason.replace(/^page\.goto: /, "").trim());
+}
+
 /** Makes the driver of one page. */
 export function createPageDriver(page: Page, signal: AbortSignal, guard: AddressGuard): PageDriver {
   const stopLoading = () => void page.evaluate("window.stop()").catch(() => {});
@@ -99,7 +105,7 @@ export function createPageDriver(page: Page, signal: AbortSignal, guard: Address
         async (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           // A redirect or a new navigation that replaced this load still ends in a ready document.
-          if (!isReplacedLoad(message)) throw error;
+          if (!isReplacedLoad(message)) throw loadFailure(message);
           await page.waitForLoadState("domcontentloaded", { timeout: 0 });
         },
       );

@@ -44,6 +44,10 @@ beforeAll(async () => {
     } else if (url === "/stall") {
       response.writeHead(200);
       response.write("partial");
+    } else if (url === "/dropped") {
+      // The server goes away after the first part of the announced body.
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("x".repeat(100), () => response.destroy());
     } else if (url === "/private-redirect") {
       response.writeHead(301, { location: `http://127.0.0.2:${forbidden.port}/x` });
       response.end();
@@ -115,6 +119,11 @@ describe("web_download", () => {
     [
       { url: "/undeclared-huge" },
       "web_download failed: File exceeded 52428800 bytes while downloading.",
+      "ошибка скачивания",
+    ],
+    [
+      { url: "/dropped" },
+      "web_download failed: The connection closed before the whole file arrived.",
       "ошибка скачивания",
     ],
     [

@@ -64,6 +64,10 @@ export async function readBodyCapped(
     }
   } catch (error) {
     if (signal.aborted) throw new Error("Download aborted.");
+    // Node names a body cut off by the server "aborted", which would read as a cancellation.
+    if ((error as { code?: unknown }).code === "ECONNRESET") {
+      throw new Error("The connection closed before the whole file arrived.");
+    }
     throw error;
   } finally {
     signal.removeEventListener("abort", onAbort);

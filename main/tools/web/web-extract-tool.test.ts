@@ -34,6 +34,10 @@ beforeAll(async () => {
     else if (url === "/plain") {
       response.setHeader("content-type", "text/plain");
       response.end("just text, long enough to be read as a page of text content");
+    } else if (url === "/attachment") {
+      response.setHeader("content-type", "application/octet-stream");
+      response.setHeader("content-disposition", 'attachment; filename="form.bin"');
+      response.end("binary");
     } else if (url === "/slow") {
       setTimeout(() => html(page(`<p>${longText}</p>`)), 3000);
     } else {
@@ -91,6 +95,19 @@ describe("web_extract", () => {
       failed: 4,
       links: [{ title: "Article", url: urls[0] }],
     });
+  });
+
+  test("a page that fails to load is reported by the browser's reason alone, without the driver's call log", async () => {
+    const closed = await startFixtureServer(() => {});
+    const port = closed.port;
+    await closed.close();
+    const urls = [`${base()}/attachment`, `https://pages.test:${port}/`];
+    const result = await createWebExtractTool(() => services()).run({ urls }, context());
+    const errors = JSON.parse(result.content).pages.map((page: { error: string }) => page.error);
+    expect(errors).toEqual([
+      expect.stringMatching(/^Download is starting$/),
+      expect.stringMatching(/^net::ERR_\w+ at https:/),
+    ]);
   });
 
   test("the page text skips navigation, boilerplate and containers of paragraphs", async () => {
