@@ -136,27 +136,6 @@ describe("pdf_render in the hidden browser", () => {
     expect(text).not.toContain("root:");
   });
 
-  test("an HTML file outside the workspace loads the styles beside it, but nothing above its folder", async () => {
-    const elsewhere = realpathSync(mkdtempSync(path.join(tmpdir(), "pdf-render-elsewhere-")));
-    try {
-      mkdirSync(path.join(elsewhere, "report"));
-      writeFileSync(path.join(elsewhere, "private.txt"), "ABOVE-FOLDER-3307");
-      writeFileSync(path.join(elsewhere, "report", "style.css"), 'p::after { content: " STYLE-LOADED-5521"; }');
-      const html = path.join(elsewhere, "report", "report.html");
-      writeFileSync(
-        html,
-        '<html><head><link rel="stylesheet" href="style.css"></head><body><p>Report</p><iframe src="../private.txt"></iframe></body></html>',
-      );
-      const result = await pdfRenderTool.run({ html, output: "elsewhere.pdf" }, context);
-      expect(result.content).toMatch(/^Rendered /);
-      const text = texts(await extractPdfTextItems(readFileSync(path.join(workspace, "elsewhere.pdf"))));
-      expect(text).toContain("STYLE-LOADED-5521");
-      expect(text).not.toContain("ABOVE-FOLDER-3307");
-    } finally {
-      rmSync(elsewhere, { recursive: true, force: true });
-    }
-  });
-
   test("a page whose text only scripts would write renders blank and is rolled back", async () => {
     const args = { html: "_marnu_work/script.html" };
     writeFileSync(

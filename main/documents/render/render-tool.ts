@@ -130,8 +130,7 @@ export async function runRender(
       "utf8",
     );
 
-    // The HTML's own folder too: its relative images and styles resolve there, also outside the workspace.
-    const allowedFolders = [workFolder, workspaceRoot(context.workspace), path.dirname(html)];
+    const allowedFolders = [workFolder, workspaceRoot(context.workspace)];
     const bytes = await ports.render(temporary, options, context.signal, { ...ports.run, allowedFolders });
     const outputArg = textArgument(args.output);
     const output = outputArg !== "" ? resolveToolPath(context, outputArg) : defaultRenderOutput(context, html);
