@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type BrowserHost, createBrowserHost, type HiddenPage, type HiddenPageRequest } from "./browser-host.ts";
 import { descendantProcesses, runningBrowserProcesses } from "./process-listing.ts";
@@ -54,6 +55,34 @@ describe("browser host lifecycle", () => {
     const value = await host.withHiddenPage({ purpose: "a" }, (page) => page.runScript<string>("'again'"));
     expect(value).toBe("again");
     expect(mainBrowserPids()).not.toContain(before);
+  });
+
+  test("a page that cannot be set up is closed with its private context, and the error reaches the caller", async () => {
+    const opened: { page: Page; context: BrowserContext }[] = [];
+    // The real browser, except that sizing its first page fails as it does for a page that crashed at once.
+    const failingFirstViewport = async (options: Parameters<typeof chromium.launch>[0]): Promise<Browser> => {
+      const browser = await chromium.launch(options);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (contextOptions) => {
+        const context = await newContext(contextOptions);
+        const newPage = context.newPage.bind(context);
+        context.newPage = async () => {
+          const page = await newPage();
+          opened.push({ page, context });
+          if (opened.length === 1) page.setViewportSize = () => Promise.reject(new Error("Target crashed"));
+          return page;
+        };
+        return context;
+      };
+      return browser;
+    };
+    host = createBrowserHost({ launch: failingFirstViewport });
+    await expect(host.openHiddenPage({ purpose: "a" })).rejects.toThrow("Target crashed");
+    expect(opened[0]?.page.isClosed()).toBe(true);
+    expect(opened[0]?.context.pages()).toEqual([]);
+    const next = await host.openHiddenPage({ purpose: "a" });
+    expect(await next.runScript<number>("Promise.resolve(2 + 2)")).toBe(4);
+    await next.close();
   });
 
   test("cancelling the job closes its page and private context", async () => {

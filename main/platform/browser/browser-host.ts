@@ -184,14 +184,16 @@ export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost
       ? await partitionContext(entry, request.purpose, request.partition, request.settings)
       : await newContext(entry.browser, request.settings);
     const ownsContext = !request.partition;
-    let page: Page;
+    let page: Page | undefined;
     try {
       page = await context.newPage();
+      await page.setViewportSize({ width: request.width ?? 1280, height: request.height ?? 800 });
     } catch (error) {
+      // A page that could not be set up is not handed out, so it is closed here with its own context.
+      await page?.close().catch(() => {});
       if (ownsContext) await context.close().catch(() => {});
       throw error;
     }
-    await page.setViewportSize({ width: request.width ?? 1280, height: request.height ?? 800 });
     page.on("dialog", (dialog) => void dialog.dismiss().catch(() => {}));
     page.on("popup", (popup) => void popup.close().catch(() => {}));
 
