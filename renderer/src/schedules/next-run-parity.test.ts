@@ -6,6 +6,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { ScheduleKind } from "../../../common/values.ts";
 import { computeNextRunAt as mainNextRunAt } from "../../../main/app/orchestrator/schedule-rules.ts";
+import { plainScheduleSettings } from "../test-host/schedule-input.ts";
 import { computeNextRunAt, defaultScheduleDraft, newScheduledTask } from "./schedule-rules.ts";
 
 const previousZone = process.env.TZ;
@@ -119,13 +120,7 @@ describe("next run in Europe/Berlin", () => {
       const task = newScheduledTask({
         id: "schedule-1",
         prompt: "Отчёт",
-        attachments: [],
-        mode: "assistant",
-        approvalMode: "auto-safe",
-        reasoning: true,
-        webSearch: false,
-        workspace: null,
-        projectId: null,
+        ...plainScheduleSettings(),
         interfaceLanguage: "ru",
         draft: { ...defaultScheduleDraft(now), kind, ...fields },
         now,

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { ScheduledTask } from "../../../common/threads.ts";
 import { interfaceTexts } from "../i18n/interface-texts.ts";
+import { plainScheduleSettings } from "../test-host/schedule-input.ts";
 import {
   createSchedule,
   removeSchedule,
@@ -78,13 +79,7 @@ function fakeRoot(initial: ScheduledTask[], answers: { confirm?: boolean; fail?:
     reloadProjects: async () => void log.push(["reloadProjects"]),
     scheduleInput: () => ({
       prompt: state.prompt,
-      attachments: [],
-      mode: "assistant",
-      approvalMode: "auto-safe",
-      reasoning: true,
-      webSearch: false,
-      workspace: null,
-      projectId: null,
+      ...plainScheduleSettings(),
       interfaceLanguage: "ru",
       draft: defaultScheduleDraft(NOW),
     }),

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { plainScheduleSettings } from "../test-host/schedule-input.ts";
 import {
   computeNextRunAt,
   defaultScheduleDraft,
@@ -171,13 +172,7 @@ test("creating: a blank prompt does nothing, an unreadable one-time date is refu
   const input: NewScheduleInput = {
     id: "schedule-2",
     prompt: "  ",
-    attachments: [],
-    mode: "assistant",
-    approvalMode: "auto-safe",
-    reasoning: true,
-    webSearch: false,
-    workspace: null,
-    projectId: null,
+    ...plainScheduleSettings(),
     interfaceLanguage: "en",
     draft: { kind: "once", runAtLocal: "", timeOfDay: "14:00", intervalMinutes: "20" },
     now: 0,

@@ -5,6 +5,7 @@ import type { InterfaceLanguage } from "../../../common/values.ts";
 import { interfaceTexts } from "../i18n/interface-texts.ts";
 import { defaultScheduleDraft, SchedulerView, scheduleToCreate } from "../schedules/index.ts";
 import { hostScene, record, recorder } from "./host-calls.ts";
+import { plainScheduleSettings } from "./schedule-input.ts";
 
 interface SchedulerData {
   language: InterfaceLanguage;
@@ -24,13 +25,7 @@ export function SchedulerScene() {
     const result = scheduleToCreate({
       id: "schedule-new",
       prompt,
-      attachments: [],
-      mode: "assistant",
-      approvalMode: "auto-safe",
-      reasoning: true,
-      webSearch: false,
-      workspace: null,
-      projectId: null,
+      ...plainScheduleSettings(),
       interfaceLanguage: data.language,
       draft,
       now: Date.now(),
