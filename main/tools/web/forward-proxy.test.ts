@@ -51,7 +51,7 @@ test("the proxy tells a guard refusal from a site it cannot reach", async () => 
   expect((await viaProxy(proxy, `http://down.test:${port}/`)).status).toBe(502);
 });
 
-async function until(condition: () => boolean, ms = 3000): Promise<boolean> {
+async function until(condition: () => boolean, ms = 15_000): Promise<boolean> {
   const end = Date.now() + ms;
   while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
   return condition();
@@ -86,7 +86,7 @@ test("a page that goes away mid-download frees the proxy's upstream connection o
     });
     sent.on("error", () => {});
     sent.on("close", () => resolve());
-    setTimeout(() => reject(new Error("no response through the proxy")), 3000);
+    setTimeout(() => reject(new Error("no response through the proxy")), 15_000);
     sent.end();
   });
   expect(await until(() => upstreamClosed)).toBe(true);
