@@ -184,12 +184,15 @@ describe("web_search", () => {
   });
 
   test("a query cut off by its limit is not cached, so the next call searches again", async () => {
-    let passes = 0;
+    // The first call's engine answers only after its window was closed by the time-out; the second's at once.
+    // The phase is set by the test, not counted from the engine's calls: on a loaded machine the first
+    // call's window may open too late for its engine to be asked at all.
+    let phase: "first" | "second" = "first";
+    let secondPasses = 0;
     const late = engines({});
-    // The first pass answers only after its window was closed by the time-out; the second at once.
     late.google = async (page, query) => {
-      passes++;
-      if (passes === 1) await page.sleep(60_000);
+      if (phase === "first") await page.sleep(60_000);
+      else secondPasses++;
       return links(query, 2);
     };
     const live = services(late, 1500);
@@ -200,8 +203,9 @@ describe("web_search", () => {
     const first = await tool.run({ queries: ["late"], engine: "google" }, context());
     expect(JSON.parse(first.content).searches[0].diagnostics).toEqual(["query timed out after 2s"]);
     current = { ...live, timeouts: { ...live.timeouts, queryMs: 20_000 } };
+    phase = "second";
     const second = await tool.run({ queries: ["late"], engine: "google" }, context());
-    expect(passes).toBe(2);
+    expect(secondPasses).toBe(1);
     expect(second.details?.totalResults).toBe(2);
   });
 
