@@ -160,7 +160,8 @@ describe("web_search", () => {
     const slow = engines({
       google: (q) => (q === "slow" ? new Promise<SearchResult[]>(() => {}) : links(q, 1)),
     });
-    const result = await createWebSearchTool(() => services(slow, 3000)).run(
+    // Six seconds, so that the fast query's window can open in time on a loaded machine.
+    const result = await createWebSearchTool(() => services(slow, 6000)).run(
       { queries: ["slow", "fast"], engine: "google" },
       context(),
     );
@@ -171,7 +172,7 @@ describe("web_search", () => {
       total_results: 0,
       results: [],
       search_failed: true,
-      diagnostics: ["query timed out after 3s"],
+      diagnostics: ["query timed out after 6s"],
     });
     expect(reply.searches[1].total_results).toBe(1);
     const controller = new AbortController();
