@@ -251,6 +251,18 @@ describe("image fall-back sources", () => {
 });
 
 describe("compaction in the runtime", () => {
+  /** A runtime in an 8000-token window that loaded a stored thread of 20 long messages. */
+  function longThreadHarness(threadId: string): RuntimeHarness {
+    const made = createRuntimeHarness(fake.url, [simpleTool("ls")]);
+    made.settings.provider.contextWindow = 8000;
+    const messages: ChatMessage[] = Array.from({ length: 20 }, (_, i) => ({
+      role: i % 2 === 0 ? "user" : "assistant",
+      content: `${i}: ${"старый контекст ".repeat(62)}`,
+    }));
+    made.runtime.loadThread(storedThread(threadId, [], messages));
+    return made;
+  }
+
   test("a forced compaction of a short log has nothing to summarise and changes nothing", async () => {
     harness = createRuntimeHarness(fake.url, []);
     harness.runtime.loadThread(
@@ -271,13 +283,7 @@ describe("compaction in the runtime", () => {
   });
 
   test("a failed summary request skips the compaction with a warning and the job goes on", async () => {
-    harness = createRuntimeHarness(fake.url, [simpleTool("ls")]);
-    harness.settings.provider.contextWindow = 8000;
-    const messages: ChatMessage[] = Array.from({ length: 20 }, (_, i) => ({
-      role: i % 2 === 0 ? "user" : "assistant",
-      content: `${i}: ${"старый контекст ".repeat(62)}`,
-    }));
-    harness.runtime.loadThread(storedThread("t-long", [], messages));
+    harness = longThreadHarness("t-long");
     fake.script(
       toolCallReply("ls", { path: "." }),
       errorAnswer(500, "summary down"),
@@ -291,6 +297,22 @@ describe("compaction in the runtime", () => {
     expect(warning).toContain("summary down");
     expect(harness.runtime.sessionEntries.getEntries().some((e) => e.type === "compaction")).toBe(false);
     // The next model request still starts from the oldest message, not from a summary.
+    const next = fake.requests[2]?.json as { messages: Array<{ content: string }> };
+    expect(next.messages[1]?.content).toMatch(/^0: старый контекст/);
+  });
+
+  test("a summary answered without text (reasoning only) skips the compaction instead of dropping the context", async () => {
+    harness = longThreadHarness("t-empty-summary");
+    // A local reasoning model that spends the whole summary inside an unclosed think tag answers no text.
+    const thinkingOnly = () => sseAnswer([contentEvent("<think>Сначала обдумаю, что было раньше…")]);
+    fake.script(toolCallReply("ls", { path: "." }), thinkingOnly(), textReply("Итог."), thinkingOnly());
+    const jobId = harness.runtime.startTask({ task: "продолжай", workspace: harness.workspace });
+    const end = await harness.waitForEnd(jobId);
+    expect(end.type).toBe("job:done");
+    const texts = logTexts(harness.events);
+    expect(texts.some((t) => t.startsWith("context compacted: "))).toBe(false);
+    expect(texts.find((t) => t.startsWith("context compaction skipped: "))).toBeDefined();
+    expect(harness.runtime.sessionEntries.getEntries().some((e) => e.type === "compaction")).toBe(false);
     const next = fake.requests[2]?.json as { messages: Array<{ content: string }> };
     expect(next.messages[1]?.content).toMatch(/^0: старый контекст/);
   });

@@ -165,6 +165,30 @@ describe("prepareCompaction and buildContext", () => {
       details: { readFiles: ["a.pdf"], modifiedFiles: ["out.docx"] },
     });
   });
+
+  test.each([
+    ["the summary", ["  \n", "P"]],
+    ["the turn prefix summary", ["S", ""]],
+  ])("a blank answer for %s fails the compaction instead of summarising to nothing", async (_name, answers) => {
+    const log = new SessionEntryLog();
+    log.appendMessage(user("first task ".repeat(20)));
+    log.appendMessage(assistant("done ".repeat(20)));
+    log.appendMessage(user("second"));
+    log.appendMessage(call("c1", "read_pdf", { path: "a.pdf" }));
+    log.appendMessage(result("c1", "r".repeat(73)));
+    log.appendMessage(assistant("answer"));
+    const prep = prepareCompaction(log.buildBranch(), settings);
+    expect(prep?.isSplitTurn).toBe(true);
+    let asked = 0;
+    await expect(
+      summarizeForCompaction(
+        prep!,
+        async () => answers[asked++] ?? "",
+        new AbortController().signal,
+        summaryBudgets(8000, 2000),
+      ),
+    ).rejects.toThrow("the model answered the summary request with no text");
+  });
 });
 
 describe("file lists of a compaction", () => {

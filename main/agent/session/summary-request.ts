@@ -145,6 +145,19 @@ export const TURN_PREFIX_INSTRUCTIONS = [
   "Be concise.",
 ].join("\n");
 
+/** The failure of a summary request the model answered with no text. */
+export const EMPTY_SUMMARY_MESSAGE = "the model answered the summary request with no text";
+
+/**
+ * One summary request. A blank answer (a reasoning model that never left its thinking, say) is a failed
+ * request: a compaction entry with an empty summary would hide everything before the cut from the model.
+ */
+async function requestSummary(complete: SummaryCompletion, content: string, signal: AbortSignal): Promise<string> {
+  const text = await complete([{ role: "user", content }], SUMMARY_SYSTEM_PROMPT, signal);
+  if (text.trim() === "") throw new Error(EMPTY_SUMMARY_MESSAGE);
+  return text;
+}
+
 /** Summarises the prepared part of the context; a split turn costs a second request for its prefix. */
 export async function summarizeForCompaction(
   preparation: CompactionPreparation,
@@ -171,16 +184,16 @@ export async function summarizeForCompaction(
   if (readFiles.length > 0) parts.push(`<read-files>\n${readFiles.join("\n")}\n</read-files>`);
   if (modifiedFiles.length > 0) parts.push(`<modified-files>\n${modifiedFiles.join("\n")}\n</modified-files>`);
 
-  let summary = await complete([{ role: "user", content: parts.join("\n\n") }], SUMMARY_SYSTEM_PROMPT, signal);
+  let summary = await requestSummary(complete, parts.join("\n\n"), signal);
   if (preparation.isSplitTurn && preparation.turnPrefixMessages.length > 0) {
     const prefix = fitToBudget(
       conversationText(preparation.turnPrefixMessages),
       budgets.turnPrefixMaxChars,
       "turn prefix",
     );
-    const prefixSummary = await complete(
-      [{ role: "user", content: `<conversation>\n${prefix}\n</conversation>\n\n${TURN_PREFIX_INSTRUCTIONS}` }],
-      SUMMARY_SYSTEM_PROMPT,
+    const prefixSummary = await requestSummary(
+      complete,
+      `<conversation>\n${prefix}\n</conversation>\n\n${TURN_PREFIX_INSTRUCTIONS}`,
       signal,
     );
     summary = `${summary.trim()}\n\n## Current Turn Prefix\n${prefixSummary.trim()}`;
