@@ -225,6 +225,35 @@ describe("streaming a reply", () => {
     });
   });
 
+  test.each([
+    [
+      "a router's error chunk after some text",
+      {
+        id: "gen-1",
+        object: "chat.completion.chunk",
+        error: { code: "server_error", message: "Provider disconnected unexpectedly" },
+        choices: [{ index: 0, delta: { content: "" }, finish_reason: "error" }],
+      },
+      "Provider stream error server_error: Provider disconnected unexpectedly",
+    ],
+    [
+      "a local server's bare error object",
+      { error: { code: 500, message: "failed to decode the next token" } },
+      "Provider stream error 500: failed to decode the next token",
+    ],
+    ["an error given as text", { error: "upstream timed out" }, "Provider stream error: upstream timed out"],
+  ])("%s fails the reply instead of ending it as a finished answer", async (_name, errorChunk, message) => {
+    fake.script(sseAnswer([contentEvent("Начало ответа"), errorChunk]));
+    const { client } = clientFor();
+    await expect(collect(client)).rejects.toThrow(message);
+  });
+
+  test("an error field that is null is not a failure", async () => {
+    fake.script(sseAnswer([{ ...contentEvent("ok"), error: null }]));
+    const { client } = clientFor();
+    expect((await collect(client)).message.content).toBe("ok");
+  });
+
   test("the last line without a line feed is still read", async () => {
     fake.script(sseAnswer([`data: ${JSON.stringify(contentEvent("tail"))}`], { done: false }));
     const { client } = clientFor();

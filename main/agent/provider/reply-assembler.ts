@@ -5,6 +5,7 @@
  */
 import type { ChatMessage, StreamDelta, TokenUsage, ToolCall } from "../../../common/chat.ts";
 import { objectOf } from "./model-entries.ts";
+import { errorBodyExcerptChars } from "./provider-constants.ts";
 import { newThinkTagState, splitThinkTags } from "./think-tags.ts";
 import { normalizeUsage } from "./usage.ts";
 
@@ -41,6 +42,25 @@ export function reasoningTextOf(delta: Record<string, unknown>): string {
   return text;
 }
 
+/**
+ * The failure a provider reports inside the stream after its success head: routers and local servers
+ * send a chunk with an `error` object (or text) when the model fails half-way. The reply is broken, not
+ * finished, so it fails like any other broken-off stream.
+ */
+export function streamErrorOf(chunk: Record<string, unknown>): Error | undefined {
+  const raw = chunk.error;
+  if (raw === undefined || raw === null || raw === false || raw === "") return undefined;
+  const detail = objectOf(raw);
+  const code = detail && (typeof detail.code === "string" || typeof detail.code === "number") ? ` ${detail.code}` : "";
+  const text =
+    typeof raw === "string"
+      ? raw
+      : typeof detail?.message === "string" && detail.message !== ""
+        ? detail.message
+        : JSON.stringify(raw);
+  return new Error(`Provider stream error${code}: ${text.slice(0, errorBodyExcerptChars)}`);
+}
+
 interface ToolCallParts {
   id: string;
   name: string;
@@ -69,6 +89,8 @@ export class ReplyAssembler {
     }
     const chunk = objectOf(parsed);
     if (!chunk) return [];
+    const failure = streamErrorOf(chunk);
+    if (failure) throw failure;
     const choice = Array.isArray(chunk.choices) ? objectOf(chunk.choices[0]) : undefined;
 
     const usage = normalizeUsage(chunk.usage ?? choice?.usage);
