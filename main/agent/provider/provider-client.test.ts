@@ -248,8 +248,8 @@ describe("streaming a reply", () => {
     await expect(collect(client)).rejects.toThrow(message);
   });
 
-  test("an error field that is null is not a failure", async () => {
-    fake.script(sseAnswer([{ ...contentEvent("ok"), error: null }]));
+  test.each([null, {}])("an error field of %j is not a failure", async (error) => {
+    fake.script(sseAnswer([{ ...contentEvent("ok"), error }]));
     const { client } = clientFor();
     expect((await collect(client)).message.content).toBe("ok");
   });

@@ -51,6 +51,7 @@ export function streamErrorOf(chunk: Record<string, unknown>): Error | undefined
   const raw = chunk.error;
   if (raw === undefined || raw === null || raw === false || raw === "") return undefined;
   const detail = objectOf(raw);
+  if (detail && Object.keys(detail).length === 0) return undefined;
   const code = detail && (typeof detail.code === "string" || typeof detail.code === "number") ? ` ${detail.code}` : "";
   const text =
     typeof raw === "string"
