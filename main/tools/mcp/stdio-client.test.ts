@@ -136,6 +136,16 @@ describe("process lifetime", () => {
     expect(failure).not.toContain("sk-live-0123456789");
   });
 
+  test("only environment values named as secrets are kept out of tool results", async () => {
+    const env = { MODE: "production", DATA_DIR: "/srv/marnu-docs", API_TOKEN: "tok-0123456789" };
+    const client = fixtureClient({}, { env });
+    const result = await client.callTool("echo", {
+      message: "production files in /srv/marnu-docs, key tok-0123456789",
+    });
+    track(client);
+    expect(result.content).toBe("production files in /srv/marnu-docs, key [redacted]");
+  });
+
   test("concurrent first calls share one start", async () => {
     const client = fixtureClient();
     const results = await Promise.all([1, 2, 3].map(() => client.callTool("last-id", {})));
