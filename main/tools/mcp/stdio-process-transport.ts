@@ -76,7 +76,10 @@ export class StdioProcessTransport implements McpMessageTransport {
     const platform = this.options.platform ?? process.platform;
     const shell = needsWindowsShell(command, platform);
     const args = shell ? this.config.args.map(windowsShellArg) : [...this.config.args];
-    const child = spawn(command, args, {
+    // The shell reads one command line, so a program path with blanks ("C:\Program Files\…") is quoted too,
+    // unless the user already wrote it in quotes.
+    const file = shell && !/^".*"$/.test(command) ? windowsShellArg(command) : command;
+    const child = spawn(file, args, {
       cwd: this.config.cwd ?? process.cwd(),
       env: { ...process.env, ...(this.config.env ?? {}) },
       stdio: ["pipe", "pipe", "pipe"],
