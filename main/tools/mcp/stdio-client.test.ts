@@ -166,6 +166,20 @@ describe("process lifetime", () => {
     track(client);
   });
 
+  test("a message still arriving is held in the buffer, and dispose empties it and the error tail", async () => {
+    const client = fixtureClient();
+    const waiting = client.callTool("oversized", {});
+    const pid = await vi.waitFor(() => track(client));
+    // The fixture announces a far longer body than it sends: its header and 5000 bytes stay unread.
+    await vi.waitFor(() => expect(client.buffer.length).toBeGreaterThanOrEqual(5000), { timeout: 3000 });
+    expect(client.buffer.toString("latin1")).toMatch(/^Content-Length: 100000000\r\n\r\nxxx/);
+    client.dispose();
+    await expect(waiting).rejects.toThrow("MCP server stopped.");
+    expect(client.buffer.length).toBe(0);
+    expect(client.stderrTail).toBe("");
+    expect(await waitForProcessExit(pid)).toBe(true);
+  });
+
   test("dispose stops the server's whole process group", async () => {
     const client = fixtureClient();
     const grandchild = Number((await client.callTool("spawn-grandchild", {})).content);

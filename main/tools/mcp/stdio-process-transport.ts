@@ -62,6 +62,11 @@ export class StdioProcessTransport implements McpMessageTransport {
     return this.options.redact(this.stderrRaw).slice(-mcpStderrTailChars);
   }
 
+  /** The server's output received and not yet read as a message. */
+  get unreadOutput(): Buffer {
+    return this.reader.unread;
+  }
+
   /** Whether the process can still receive messages. */
   get accepting(): boolean {
     const child = this.child;
