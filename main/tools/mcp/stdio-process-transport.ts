@@ -29,7 +29,9 @@ const exitDrainMs = 100;
 
 /** Quotes an argument for the Windows command interpreter when it holds blanks or quotes. */
 function windowsShellArg(arg: string): string {
-  return /[\s"&|<>^]/.test(arg) ? `"${arg.replace(/"/g, '""')}"` : arg;
+  if (!/[\s"&|<>^]/.test(arg)) return arg;
+  // Backslashes before the closing quote are doubled, or the program reads the last one as an escaped quote.
+  return `"${arg.replace(/"/g, '""').replace(/(\\+)$/, "$1$1")}"`;
 }
 
 /** One child process with piped standard streams; every start makes a new transport. */
