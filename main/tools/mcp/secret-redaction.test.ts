@@ -11,8 +11,9 @@ describe("serverSecretValues", () => {
         OPENAI_APIKEY: "sk-0123456789",
         PGPASSWORD: "pg-secret-1",
         clientSecret: "cs-0123456789",
+        AUTHORIZATION: "Basic dXNlcjpwYXNz",
       },
-      ["ghp_0123456789", "BSA-0123456789", "sk-0123456789", "pg-secret-1", "cs-0123456789"],
+      ["ghp_0123456789", "BSA-0123456789", "sk-0123456789", "pg-secret-1", "cs-0123456789", "Basic dXNlcjpwYXNz"],
     ],
     [
       "ordinary settings are not secrets",

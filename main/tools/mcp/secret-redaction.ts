@@ -38,9 +38,9 @@ export function valueRedactor(values: Iterable<string | null | undefined>): Secr
 }
 
 /** Words of an environment variable's name that mark its value as a secret. */
-const secretNameWords = new Set(["key", "pat", "pass", "pwd", "auth"]);
+const secretNameWords = new Set(["key", "pat", "pass", "pwd", "auth", "bearer", "jwt"]);
 /** Pieces that mark a word of the name as a secret wherever they stand in it ("PGPASSWORD", "ACCESSTOKEN"). */
-const secretNamePieces = ["token", "secret", "passw", "passphrase", "credential", "cookie", "apikey"];
+const secretNamePieces = ["token", "secret", "passw", "passphrase", "credential", "cookie", "apikey", "authori"];
 
 /** Whether an environment variable's name says its value is a secret (a key, token, password…). */
 function isSecretEnvName(name: string): boolean {
