@@ -214,6 +214,18 @@ describe("failures of a plain HTTP server", () => {
     await expect(new McpHttpClient(httpConfig(url)).listTools()).rejects.toThrow(expected);
   });
 
+  test("a request of the server under the id of the client's request is no reply to it", async () => {
+    reply = (body) => {
+      const message = JSON.parse(body) as { id?: number; method?: string };
+      if (message.method === undefined) return { status: 202, type: "text/plain", body: "" };
+      const request = { jsonrpc: "2.0", id: message.id, method: "sampling/createMessage", params: {} };
+      return { status: 200, type: "application/json", body: JSON.stringify(request) };
+    };
+    await expect(new McpHttpClient(httpConfig(url)).listTools()).rejects.toThrow(
+      "MCP HTTP response id mismatch for initialize.",
+    );
+  });
+
   test("an event stream without the reply", async () => {
     reply = () => ({ status: 200, type: "text/event-stream", body: 'data: {"jsonrpc":"2.0","method":"x"}\n\n' });
     await expect(new McpHttpClient(httpConfig(url)).listTools()).rejects.toThrow(

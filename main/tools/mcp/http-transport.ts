@@ -188,7 +188,10 @@ export class HttpPostTransport implements McpMessageTransport {
   async send(message: JsonRpcMessage, options: McpSendOptions = {}): Promise<void> {
     const reply = await this.post(message, options.timeoutMs ?? mcpRequestTimeoutMs, options.signal);
     if (message.id === undefined) return;
-    if (!reply || reply.id !== message.id) throw new Error(`MCP HTTP response id mismatch for ${message.method}.`);
+    // A request of the server that happens to carry the same id answers nothing, as in an event stream.
+    if (!reply || reply.id !== message.id || reply.method !== undefined) {
+      throw new Error(`MCP HTTP response id mismatch for ${message.method}.`);
+    }
     this.onmessage?.(reply);
   }
 

@@ -37,9 +37,40 @@ export function valueRedactor(values: Iterable<string | null | undefined>): Secr
   };
 }
 
-/** The secret values of one server's configuration: its `env` and `headers` values. */
+/** Words of an environment variable's name that mark its value as a secret. */
+const secretNameWords = new Set(["key", "pat", "pass", "pwd", "auth", "bearer", "jwt"]);
+/** Pieces that mark a word of the name as a secret wherever they stand in it ("PGPASSWORD", "ACCESSTOKEN"). */
+const secretNamePieces = ["token", "secret", "passw", "passphrase", "credential", "cookie", "apikey", "authori"];
+
+/** Whether an environment variable's name says its value is a secret (a key, token, password…). */
+function isSecretEnvName(name: string): boolean {
+  const words = name
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+  return words.some(
+    (word) =>
+      secretNameWords.has(word) || word.endsWith("key") || secretNamePieces.some((piece) => word.includes(piece)),
+  );
+}
+
+/** The password written into an address ("postgres://user:password@host"), if any. */
+function addressPassword(value: string): string | undefined {
+  return /[a-z][a-z0-9+.-]*:\/\/[^\s/?#:@]*:([^\s/?#@]+)@/i.exec(value)?.[1];
+}
+
+/**
+ * The secret values of one server's configuration: every `headers` value (headers carry tokens), the
+ * `env` values whose names mark them as secrets, and passwords written into any `env` address. Other
+ * environment values (a folder, a mode, a port) are ordinary words of the server's results and are kept.
+ */
 export function serverSecretValues(config: Pick<McpServerConfig, "env" | "headers">): string[] {
-  return [...Object.values(config.env ?? {}), ...Object.values(config.headers ?? {})];
+  const fromEnv = Object.entries(config.env ?? {}).flatMap(([name, value]) => {
+    if (isSecretEnvName(name)) return [value];
+    const password = addressPassword(value);
+    return password === undefined ? [] : [password];
+  });
+  return [...fromEnv, ...Object.values(config.headers ?? {})];
 }
 
 /** Builds the redactor of one server from its `env` and `headers` values. */

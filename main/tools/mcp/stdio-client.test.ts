@@ -136,6 +136,16 @@ describe("process lifetime", () => {
     expect(failure).not.toContain("sk-live-0123456789");
   });
 
+  test("only environment values named as secrets are kept out of tool results", async () => {
+    const env = { MODE: "production", DATA_DIR: "/srv/marnu-docs", API_TOKEN: "tok-0123456789" };
+    const client = fixtureClient({}, { env });
+    const result = await client.callTool("echo", {
+      message: "production files in /srv/marnu-docs, key tok-0123456789",
+    });
+    track(client);
+    expect(result.content).toBe("production files in /srv/marnu-docs, key [redacted]");
+  });
+
   test("concurrent first calls share one start", async () => {
     const client = fixtureClient();
     const results = await Promise.all([1, 2, 3].map(() => client.callTool("last-id", {})));
@@ -154,6 +164,20 @@ describe("process lifetime", () => {
     expect(await waitForProcessExit(pid)).toBe(true);
     await expect(client.listTools()).resolves.toHaveLength(2);
     track(client);
+  });
+
+  test("a message still arriving is held in the buffer, and dispose empties it and the error tail", async () => {
+    const client = fixtureClient();
+    const waiting = client.callTool("oversized", {});
+    const pid = await vi.waitFor(() => track(client));
+    // The fixture announces a far longer body than it sends: its header and 5000 bytes stay unread.
+    await vi.waitFor(() => expect(client.buffer.length).toBeGreaterThanOrEqual(5000), { timeout: 3000 });
+    expect(client.buffer.toString("latin1")).toMatch(/^Content-Length: 100000000\r\n\r\nxxx/);
+    client.dispose();
+    await expect(waiting).rejects.toThrow("MCP server stopped.");
+    expect(client.buffer.length).toBe(0);
+    expect(client.stderrTail).toBe("");
+    expect(await waitForProcessExit(pid)).toBe(true);
   });
 
   test("dispose stops the server's whole process group", async () => {

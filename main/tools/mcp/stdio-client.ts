@@ -38,6 +38,11 @@ export class McpStdioClient extends McpSession {
     return this.process?.stderrTail ?? "";
   }
 
+  /** Bytes of the running server's output not yet read as a message (empty after `dispose`). */
+  get buffer(): Buffer {
+    return this.process?.unreadOutput ?? Buffer.alloc(0);
+  }
+
   /** The running server process, if any. */
   get child(): ChildProcess | undefined {
     return this.process?.process;

@@ -52,6 +52,11 @@ export class StdioMessageBuffer {
     return this.end - this.start;
   }
 
+  /** A copy of the bytes received and not yet used. */
+  get unread(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+
   /** Appends a chunk and returns every message it completed, in order. Bodies that are no JSON are dropped. */
   push(chunk: Buffer): unknown[] {
     this.append(chunk);

@@ -29,7 +29,9 @@ const exitDrainMs = 100;
 
 /** Quotes an argument for the Windows command interpreter when it holds blanks or quotes. */
 function windowsShellArg(arg: string): string {
-  return /[\s"&|<>^]/.test(arg) ? `"${arg.replace(/"/g, '""')}"` : arg;
+  if (!/[\s"&|<>^]/.test(arg)) return arg;
+  // Backslashes before the closing quote are doubled, or the program reads the last one as an escaped quote.
+  return `"${arg.replace(/"/g, '""').replace(/(\\+)$/, "$1$1")}"`;
 }
 
 /** One child process with piped standard streams; every start makes a new transport. */
@@ -62,6 +64,11 @@ export class StdioProcessTransport implements McpMessageTransport {
     return this.options.redact(this.stderrRaw).slice(-mcpStderrTailChars);
   }
 
+  /** The server's output received and not yet read as a message. */
+  get unreadOutput(): Buffer {
+    return this.reader.unread;
+  }
+
   /** Whether the process can still receive messages. */
   get accepting(): boolean {
     const child = this.child;
@@ -76,7 +83,10 @@ export class StdioProcessTransport implements McpMessageTransport {
     const platform = this.options.platform ?? process.platform;
     const shell = needsWindowsShell(command, platform);
     const args = shell ? this.config.args.map(windowsShellArg) : [...this.config.args];
-    const child = spawn(command, args, {
+    // The shell reads one command line, so a program path with blanks ("C:\Program Files\…") is quoted too,
+    // unless the user already wrote it in quotes.
+    const file = shell && !/^".*"$/.test(command) ? windowsShellArg(command) : command;
+    const child = spawn(file, args, {
       cwd: this.config.cwd ?? process.cwd(),
       env: { ...process.env, ...(this.config.env ?? {}) },
       stdio: ["pipe", "pipe", "pipe"],
