@@ -147,6 +147,29 @@ describe("openRun", () => {
     expect(root.state.openRecord?.id).toBe("b");
   });
 
+  test.each([
+    ["New task", (root: ReturnType<typeof makeRoot>["root"]) => root.startNewTask()],
+    ["archiving it", (root: ReturnType<typeof makeRoot>["root"]) => root.archiveRun("a")],
+    ["opening a project", (root: ReturnType<typeof makeRoot>["root"]) => root.projectPort.closeOpenThread(false)],
+  ])("a thread closed by %s while it loads stays closed when its record arrives", async (_name, close) => {
+    let release: () => void = () => undefined;
+    const api = fakePageApi({
+      peekThread: () =>
+        new Promise((resolve) => {
+          release = () => resolve(doneThread("a"));
+        }),
+    });
+    const { root } = makeRoot(api);
+    await settle();
+    const opening = root.openRun("a");
+    await close(root);
+    root.update({ view: "projects" });
+    release();
+    await opening;
+    await settle();
+    expect(root.state).toMatchObject({ openThreadId: null, openRecord: null, view: "projects", folder: null });
+  });
+
   test("a thread whose file was deleted meanwhile: the loading placeholder goes and no thread stays open", async () => {
     const api = fakePageApi({ listThreads: async () => [summaryOf(doneThread("gone"))] });
     const { root, store } = makeRoot(api);

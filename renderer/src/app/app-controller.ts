@@ -149,8 +149,11 @@ export class AppController extends AppCore {
       }));
       return;
     }
+    // A thread closed while it loaded (New task, archived, a project opened) stays closed.
+    const stillOpen = () => counter === this.openRunCounter && this.current.openThreadId === threadId;
+    if (!stillOpen()) return;
     const verified = await this.verifyThreadSnapshot(thread);
-    if (counter !== this.openRunCounter) return;
+    if (!stillOpen()) return;
     this.update((state) => ({
       openRecord: verified,
       openThreadId: verified.id,
