@@ -98,6 +98,39 @@ describe("submitTask", () => {
     expect(store.state.timeline.at(-1)?.id).toBe("live-user-job-2");
   });
 
+  test("a task continued while another live run streams shows only its own streamed text", async () => {
+    const tagA = { threadId: "A", background: true, at: T0 };
+    const tagB = { threadId: "B", background: true, at: T0 };
+    let startB: (() => void) | null = null;
+    const api = fakePageApi({
+      peekThread: async (id) => (id === "B" ? doneThread("B") : null),
+      startTask: (request) =>
+        request.continueThreadId === "B"
+          ? new Promise((resolve) => {
+              startB = () => resolve({ jobId: "job-b", threadId: "B" });
+            })
+          : Promise.resolve({ jobId: "job-a", threadId: "A" }),
+    });
+    const { root, store } = makeRoot(api);
+    await settle();
+    root.update({ prompt: "Задача A" });
+    await root.submitTask();
+    api.push({ ...tagA, type: "assistant:delta", jobId: "job-a", text: "Половина ответа A" });
+    await root.openRun("B");
+    root.update({ prompt: "Задача B" });
+    const submitting = root.submitTask();
+    await settle();
+    // The main side pushes the new job's start before it answers; the other run keeps streaming meanwhile.
+    api.push({ ...tagB, type: "job:started", jobId: "job-b", task: "Задача B" });
+    api.push({ ...tagA, type: "assistant:delta", jobId: "job-a", text: " и ещё A" });
+    (startB as (() => void) | null)?.();
+    await submitting;
+    api.push({ ...tagB, type: "assistant:delta", jobId: "job-b", text: "Ответ B" });
+    expect(store.state.streaming).toBe("Ответ B");
+    api.push({ ...tagB, type: "tool:call", jobId: "job-b", toolName: "ls", args: {}, callId: "b1" });
+    expect(store.state.timeline.filter((item) => item.kind === "assistant").at(-1)?.title).toBe("Ответ B");
+  });
+
   test("nothing is sent while the open thread's displayed run is running, nor with no text and no images", async () => {
     const running = { ...doneThread("t1"), lastStatus: "running" as const };
     const api = fakePageApi({ listThreads: async () => [summaryOf(running)], peekThread: async () => running });

@@ -72,6 +72,8 @@ export class AppController extends AppCore {
         loadingThreadId: null,
       }));
       const earlier = continued ? (this.openSnapshot()?.timeline ?? []) : [];
+      // A fresh stream buffer too: text another live run streamed into it must not open this run's answer.
+      this.store.reset();
       this.store.setState({
         jobId: answer.jobId,
         running: true,
