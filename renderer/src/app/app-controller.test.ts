@@ -352,6 +352,28 @@ describe("events and the end of a run", () => {
     expect(root.state.openRecord?.title).toBe("новый");
   });
 
+  test("events of another open thread stay out of the live run: back on it, its own items show and Stop stops its job", async () => {
+    const running = (id: string) => ({ ...doneThread(id), lastStatus: "running" as const });
+    const api = fakePageApi({
+      startTask: async () => ({ jobId: "job-a", threadId: "A" }),
+      peekThread: async (id) => running(id),
+    });
+    const { root, store } = makeRoot(api);
+    await settle();
+    root.update({ prompt: "Задача A" });
+    await root.submitTask();
+    await root.openRun("B");
+    const tagB = { threadId: "B", background: true, at: T0, scheduleId: "s-b" };
+    api.push({ ...tagB, type: "job:started", jobId: "job-b", task: "Отчёт по расписанию" });
+    api.push({ ...tagB, type: "tool:call", jobId: "job-b", toolName: "ls", args: {}, callId: "b1" });
+    await root.openRun("A");
+    const shown = displayedRun(root.state, store.state, root.openSnapshot());
+    expect(shown.kind).toBe("live");
+    expect(shown.run.timeline.map((item) => item.id)).toEqual(["live-user-job-a"]);
+    await root.stopRun();
+    expect(api.calls.stopTask).toEqual([["job-a"]]);
+  });
+
   test("when the live run stops, the live thread is cleared and 150 ms later the stored record is fetched", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const stored = doneThread("thread-1");
