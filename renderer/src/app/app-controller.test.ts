@@ -203,6 +203,28 @@ describe("openRun", () => {
     expect(root.state).toMatchObject({ openThreadId: null, openRecord: null, view: "projects", folder: null });
   });
 
+  test("a thread that arrives after the user moved to the quick chat opens without taking the screen back", async () => {
+    let release: () => void = () => undefined;
+    const api = fakePageApi({
+      peekThread: () =>
+        new Promise((resolve) => {
+          release = () => resolve(doneThread("a"));
+        }),
+    });
+    const { root } = makeRoot(api);
+    await settle();
+    const opening = root.openRun("a");
+    root.update({ view: "quick" });
+    await settle();
+    const question = { id: "q1", role: "user" as const, content: "Сколько дней в марте?", attachments: [] };
+    root.update({ quickMessages: [question], quickPending: true });
+    release();
+    await opening;
+    await settle();
+    expect(root.state).toMatchObject({ view: "quick", quickMessages: [question], openThreadId: "a" });
+    expect(root.state.openRecord?.id).toBe("a");
+  });
+
   test("a thread whose file was deleted meanwhile: the loading placeholder goes and no thread stays open", async () => {
     const api = fakePageApi({ listThreads: async () => [summaryOf(doneThread("gone"))] });
     const { root, store } = makeRoot(api);

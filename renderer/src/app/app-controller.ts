@@ -172,7 +172,7 @@ export class AppController extends AppCore {
       ),
       selectedProjectId: verified.projectId ?? null,
       folder: verified.workspace ?? null,
-      view: "task",
+      // The view was set when the opening began; a screen the user moved to meanwhile stays.
       mode: verified.mode,
       threadToggles: state.threadToggles[verified.id]
         ? state.threadToggles
