@@ -180,11 +180,8 @@ describe("openRun", () => {
     expect(root.state.openRecord?.id).toBe("b");
   });
 
-  test.each([
-    ["New task", (root: ReturnType<typeof makeRoot>["root"]) => root.startNewTask()],
-    ["archiving it", (root: ReturnType<typeof makeRoot>["root"]) => root.archiveRun("a")],
-    ["opening a project", (root: ReturnType<typeof makeRoot>["root"]) => root.projectPort.closeOpenThread(false)],
-  ])("a thread closed by %s while it loads stays closed when its record arrives", async (_name, close) => {
+  /** A root opening thread "a" whose record arrives only when `release` is called. */
+  async function openingWithLatePeek() {
     let release: () => void = () => undefined;
     const api = fakePageApi({
       peekThread: () =>
@@ -195,6 +192,15 @@ describe("openRun", () => {
     const { root } = makeRoot(api);
     await settle();
     const opening = root.openRun("a");
+    return { root, opening, release: () => release() };
+  }
+
+  test.each([
+    ["New task", (root: ReturnType<typeof makeRoot>["root"]) => root.startNewTask()],
+    ["archiving it", (root: ReturnType<typeof makeRoot>["root"]) => root.archiveRun("a")],
+    ["opening a project", (root: ReturnType<typeof makeRoot>["root"]) => root.projectPort.closeOpenThread(false)],
+  ])("a thread closed by %s while it loads stays closed when its record arrives", async (_name, close) => {
+    const { root, release, opening } = await openingWithLatePeek();
     await close(root);
     root.update({ view: "projects" });
     release();
@@ -204,16 +210,7 @@ describe("openRun", () => {
   });
 
   test("a thread that arrives after the user moved to the quick chat opens without taking the screen back", async () => {
-    let release: () => void = () => undefined;
-    const api = fakePageApi({
-      peekThread: () =>
-        new Promise((resolve) => {
-          release = () => resolve(doneThread("a"));
-        }),
-    });
-    const { root } = makeRoot(api);
-    await settle();
-    const opening = root.openRun("a");
+    const { root, release, opening } = await openingWithLatePeek();
     root.update({ view: "quick" });
     await settle();
     const question = { id: "q1", role: "user" as const, content: "Сколько дней в марте?", attachments: [] };
