@@ -98,6 +98,39 @@ describe("submitTask", () => {
     expect(store.state.timeline.at(-1)?.id).toBe("live-user-job-2");
   });
 
+  test("a task continued while another live run streams shows only its own streamed text", async () => {
+    const tagA = { threadId: "A", background: true, at: T0 };
+    const tagB = { threadId: "B", background: true, at: T0 };
+    let startB: (() => void) | null = null;
+    const api = fakePageApi({
+      peekThread: async (id) => (id === "B" ? doneThread("B") : null),
+      startTask: (request) =>
+        request.continueThreadId === "B"
+          ? new Promise((resolve) => {
+              startB = () => resolve({ jobId: "job-b", threadId: "B" });
+            })
+          : Promise.resolve({ jobId: "job-a", threadId: "A" }),
+    });
+    const { root, store } = makeRoot(api);
+    await settle();
+    root.update({ prompt: "Задача A" });
+    await root.submitTask();
+    api.push({ ...tagA, type: "assistant:delta", jobId: "job-a", text: "Половина ответа A" });
+    await root.openRun("B");
+    root.update({ prompt: "Задача B" });
+    const submitting = root.submitTask();
+    await settle();
+    // The main side pushes the new job's start before it answers; the other run keeps streaming meanwhile.
+    api.push({ ...tagB, type: "job:started", jobId: "job-b", task: "Задача B" });
+    api.push({ ...tagA, type: "assistant:delta", jobId: "job-a", text: " и ещё A" });
+    (startB as (() => void) | null)?.();
+    await submitting;
+    api.push({ ...tagB, type: "assistant:delta", jobId: "job-b", text: "Ответ B" });
+    expect(store.state.streaming).toBe("Ответ B");
+    api.push({ ...tagB, type: "tool:call", jobId: "job-b", toolName: "ls", args: {}, callId: "b1" });
+    expect(store.state.timeline.filter((item) => item.kind === "assistant").at(-1)?.title).toBe("Ответ B");
+  });
+
   test("nothing is sent while the open thread's displayed run is running, nor with no text and no images", async () => {
     const running = { ...doneThread("t1"), lastStatus: "running" as const };
     const api = fakePageApi({ listThreads: async () => [summaryOf(running)], peekThread: async () => running });
@@ -145,6 +178,48 @@ describe("openRun", () => {
     await opening;
     expect(root.state).toMatchObject({ openThreadId: "b", loadingThreadId: null });
     expect(root.state.openRecord?.id).toBe("b");
+  });
+
+  /** A root opening thread "a" whose record arrives only when `release` is called. */
+  async function openingWithLatePeek() {
+    let release: () => void = () => undefined;
+    const api = fakePageApi({
+      peekThread: () =>
+        new Promise((resolve) => {
+          release = () => resolve(doneThread("a"));
+        }),
+    });
+    const { root } = makeRoot(api);
+    await settle();
+    const opening = root.openRun("a");
+    return { root, opening, release: () => release() };
+  }
+
+  test.each([
+    ["New task", (root: ReturnType<typeof makeRoot>["root"]) => root.startNewTask()],
+    ["archiving it", (root: ReturnType<typeof makeRoot>["root"]) => root.archiveRun("a")],
+    ["opening a project", (root: ReturnType<typeof makeRoot>["root"]) => root.projectPort.closeOpenThread(false)],
+  ])("a thread closed by %s while it loads stays closed when its record arrives", async (_name, close) => {
+    const { root, release, opening } = await openingWithLatePeek();
+    await close(root);
+    root.update({ view: "projects" });
+    release();
+    await opening;
+    await settle();
+    expect(root.state).toMatchObject({ openThreadId: null, openRecord: null, view: "projects", folder: null });
+  });
+
+  test("a thread that arrives after the user moved to the quick chat opens without taking the screen back", async () => {
+    const { root, release, opening } = await openingWithLatePeek();
+    root.update({ view: "quick" });
+    await settle();
+    const question = { id: "q1", role: "user" as const, content: "Сколько дней в марте?", attachments: [] };
+    root.update({ quickMessages: [question], quickPending: true });
+    release();
+    await opening;
+    await settle();
+    expect(root.state).toMatchObject({ view: "quick", quickMessages: [question], openThreadId: "a" });
+    expect(root.state.openRecord?.id).toBe("a");
   });
 
   test("a thread whose file was deleted meanwhile: the loading placeholder goes and no thread stays open", async () => {
@@ -294,6 +369,28 @@ describe("events and the end of a run", () => {
     answers.shift()?.({ ...thread, title: "поздний" });
     await settle();
     expect(root.state.openRecord?.title).toBe("новый");
+  });
+
+  test("events of another open thread stay out of the live run: back on it, its own items show and Stop stops its job", async () => {
+    const running = (id: string) => ({ ...doneThread(id), lastStatus: "running" as const });
+    const api = fakePageApi({
+      startTask: async () => ({ jobId: "job-a", threadId: "A" }),
+      peekThread: async (id) => running(id),
+    });
+    const { root, store } = makeRoot(api);
+    await settle();
+    root.update({ prompt: "Задача A" });
+    await root.submitTask();
+    await root.openRun("B");
+    const tagB = { threadId: "B", background: true, at: T0, scheduleId: "s-b" };
+    api.push({ ...tagB, type: "job:started", jobId: "job-b", task: "Отчёт по расписанию" });
+    api.push({ ...tagB, type: "tool:call", jobId: "job-b", toolName: "ls", args: {}, callId: "b1" });
+    await root.openRun("A");
+    const shown = displayedRun(root.state, store.state, root.openSnapshot());
+    expect(shown.kind).toBe("live");
+    expect(shown.run.timeline.map((item) => item.id)).toEqual(["live-user-job-a"]);
+    await root.stopRun();
+    expect(api.calls.stopTask).toEqual([["job-a"]]);
   });
 
   test("when the live run stops, the live thread is cleared and 150 ms later the stored record is fetched", async () => {

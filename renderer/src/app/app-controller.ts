@@ -72,6 +72,8 @@ export class AppController extends AppCore {
         loadingThreadId: null,
       }));
       const earlier = continued ? (this.openSnapshot()?.timeline ?? []) : [];
+      // A fresh stream buffer too: text another live run streamed into it must not open this run's answer.
+      this.store.reset();
       this.store.setState({
         jobId: answer.jobId,
         running: true,
@@ -149,8 +151,11 @@ export class AppController extends AppCore {
       }));
       return;
     }
+    // A thread closed while it loaded (New task, archived, a project opened) stays closed.
+    const stillOpen = () => counter === this.openRunCounter && this.current.openThreadId === threadId;
+    if (!stillOpen()) return;
     const verified = await this.verifyThreadSnapshot(thread);
-    if (counter !== this.openRunCounter) return;
+    if (!stillOpen()) return;
     this.update((state) => ({
       openRecord: verified,
       openThreadId: verified.id,
@@ -167,7 +172,7 @@ export class AppController extends AppCore {
       ),
       selectedProjectId: verified.projectId ?? null,
       folder: verified.workspace ?? null,
-      view: "task",
+      // The view was set when the opening began; a screen the user moved to meanwhile stays.
       mode: verified.mode,
       threadToggles: state.threadToggles[verified.id]
         ? state.threadToggles

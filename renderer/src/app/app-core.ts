@@ -60,10 +60,11 @@ export class AppCore {
     language: AppState["language"],
   ) {
     this.current = initialAppState(language, ports.now());
+    // While this window's own run is live the store holds that run alone: another open thread is shown
+    // from its stored record, and its events folded here would mix into the live run (and its job id).
     store.setFilter(
       (event) =>
-        event.threadId !== undefined &&
-        (event.threadId === this.current.openThreadId || event.threadId === this.current.liveThreadId),
+        event.threadId !== undefined && event.threadId === (this.current.liveThreadId ?? this.current.openThreadId),
     );
   }
 
