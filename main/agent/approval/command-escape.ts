@@ -1,4 +1,5 @@
 /** Whether a shell command's text reaches outside the workspace folder. */
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { climbsOut, isInsideWorkspace } from "../../tools/workspace-paths.ts";
 import { pathPieces, posixCommandWords, powershellCommandWords } from "./command-words.ts";
@@ -63,6 +64,24 @@ function dequotedPaths(command: string, lookForPosixPaths: boolean): string[] {
     );
 }
 
+/** A path PowerShell roots at the current drive: one leading backslash and no drive letter ("\Users\me"). */
+const driveRootedPath = /^\\(?!\\)/;
+
+/**
+ * The drive-rooted paths among a PowerShell command's words, each as the path it names on the workspace's
+ * drive (the command runs in the workspace, so that is its current drive). Only a path whose top folder
+ * exists there counts, so that a quoted pattern such as "\d+" is not taken for one.
+ */
+function driveRootedPaths(command: string, workspace: string): string[] {
+  const root = path.parse(path.resolve(workspace)).root;
+  return powershellCommandWords(command)
+    .flatMap(pathPieces)
+    .filter((piece) => driveRootedPath.test(piece))
+    .map((piece) => piece.split(/[\\/]/).filter((segment) => segment !== ""))
+    .filter((segments) => existsSync(path.join(root, segments[0] ?? "")))
+    .map((segments) => path.join(root, ...segments));
+}
+
 function matchesOf(pattern: RegExp, text: string, group: number): string[] {
   return Array.from(text.matchAll(pattern), (match) => match[group] ?? "");
 }
@@ -98,7 +117,8 @@ function hasOpaquePath(command: string): boolean {
 
 /**
  * True when the command names a path outside the workspace: a drive, network, parent or (when
- * `lookForPosixPaths`) absolute POSIX path outside it, a folder change out of it or without a target, a
+ * `lookForPosixPaths`) absolute POSIX path outside it (otherwise a PowerShell path rooted at the drive), a
+ * folder change out of it or without a target, a
  * home-folder path in a folder change, or a value the text does not show (see `hasOpaquePath`).
  * Without a workspace the answer is false.
  */
@@ -122,6 +142,7 @@ export function commandEscapesWorkspace(
     ...command.split(wordSeparators).filter((word) => climbingStep.test(word)),
     // The same paths written in quotes, escapes or ANSI-C quoting ("/etc", \/etc, $'\x2fetc', .""./..).
     ...dequotedPaths(command, lookForPosixPaths),
+    ...(lookForPosixPaths ? [] : driveRootedPaths(command, workspace)),
   ];
   const folderTargets = matchesOf(folderChange, command, 1).map(unquote);
   if (folderTargets.includes("-")) return true;
