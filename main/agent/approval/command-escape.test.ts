@@ -111,6 +111,9 @@ describe("commands that reach outside", () => {
     ["Get-Content C:`\\Users\\me\\x", true],
     ['Get-Content ."".\\."".\\x', true],
     ['Get-Content "sub\\a.txt"', false],
+    ["Copy-Item report.docx D:", true],
+    ["Get-ChildItem D:backup", true],
+    ["Get-Content c:notes.txt", false],
   ])("PowerShell words with the workspace C:\\ws: %s escapes: %s", (command, expected) => {
     expect(commandEscapesWorkspace(command, "C:\\ws", false, "linux")).toBe(expected);
   });
