@@ -111,8 +111,24 @@ describe("commands that reach outside", () => {
     ["Get-Content C:`\\Users\\me\\x", true],
     ['Get-Content ."".\\."".\\x', true],
     ['Get-Content "sub\\a.txt"', false],
+    ["Copy-Item report.docx D:", true],
+    ["Get-ChildItem D:backup", true],
+    ["Get-Content c:notes.txt", false],
   ])("PowerShell words with the workspace C:\\ws: %s escapes: %s", (command, expected) => {
     expect(commandEscapesWorkspace(command, "C:\\ws", false, "linux")).toBe(expected);
+  });
+
+  // PowerShell on Windows takes "\Users\me" as that folder on the current drive, the workspace's drive.
+  // Here the host's own root stands for that drive: "\etc" and "\tmp" exist there, "\d" does not.
+  test.each([
+    ["Get-Content \\etc\\passwd", true],
+    ['Remove-Item "\\tmp\\x" -Recurse -Force', true],
+    ["Get-ChildItem \\", true],
+    ["Select-String -Pattern '\\d+' notes.txt", false],
+    ["Get-Content WS\\sub\\a.txt", false],
+  ])("PowerShell on Windows, a path rooted at the drive: %s escapes: %s", (command, expected) => {
+    const rooted = command.replaceAll("WS", ws.replaceAll("/", "\\"));
+    expect(commandEscapesWorkspace(rooted, ws, false, "win32")).toBe(expected);
   });
 
   test("POSIX paths are only looked at when asked for, and nothing escapes without a workspace", () => {

@@ -1,4 +1,5 @@
 /** Whether a shell command's text reaches outside the workspace folder. */
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { climbsOut, isInsideWorkspace } from "../../tools/workspace-paths.ts";
 import { pathPieces, posixCommandWords, powershellCommandWords } from "./command-words.ts";
@@ -63,6 +64,42 @@ function dequotedPaths(command: string, lookForPosixPaths: boolean): string[] {
     );
 }
 
+/** A path PowerShell roots at the current drive: one leading backslash and no drive letter ("\Users\me"). */
+const driveRootedPath = /^\\(?!\\)/;
+
+/**
+ * The drive-rooted paths among a PowerShell command's words, each as the path it names on the workspace's
+ * drive (the command runs in the workspace, so that is its current drive). Only a path whose top folder
+ * exists there counts, so that a quoted pattern such as "\d+" is not taken for one.
+ */
+function driveRootedPaths(pieces: readonly string[], workspace: string): string[] {
+  const root = path.parse(path.resolve(workspace)).root;
+  return pieces
+    .filter((piece) => driveRootedPath.test(piece))
+    .map((piece) => piece.split(/[\\/]/).filter((segment) => segment !== ""))
+    .filter((segments) => existsSync(path.join(root, segments[0] ?? "")))
+    .map((segments) => path.join(root, ...segments));
+}
+
+/** A path PowerShell takes from a drive's current folder: a drive letter and a colon, no slash ("D:", "D:x"). */
+const driveRelativePath = /^[A-Za-z]:(?![\\/])/;
+
+/**
+ * The drive-relative paths among a PowerShell command's words, each as the path it names: the current
+ * folder of the workspace's own drive is the workspace, where the command runs; another drive's is
+ * elsewhere. Only a workspace with a drive or server name can hold such paths.
+ */
+function driveRelativePaths(pieces: readonly string[], workspace: string): string[] {
+  if (!windowsOnlyPath.test(workspace)) return [];
+  return pieces.filter((piece) => driveRelativePath.test(piece)).map((piece) => path.win32.resolve(workspace, piece));
+}
+
+/** The paths only PowerShell's own path rules make of its words: rooted at the drive, or relative to one. */
+function powershellDrivePaths(command: string, workspace: string): string[] {
+  const pieces = powershellCommandWords(command).flatMap(pathPieces);
+  return [...driveRootedPaths(pieces, workspace), ...driveRelativePaths(pieces, workspace)];
+}
+
 function matchesOf(pattern: RegExp, text: string, group: number): string[] {
   return Array.from(text.matchAll(pattern), (match) => match[group] ?? "");
 }
@@ -98,8 +135,9 @@ function hasOpaquePath(command: string): boolean {
 
 /**
  * True when the command names a path outside the workspace: a drive, network, parent or (when
- * `lookForPosixPaths`) absolute POSIX path outside it, a folder change out of it or without a target, a
- * home-folder path in a folder change, or a value the text does not show (see `hasOpaquePath`).
+ * `lookForPosixPaths`) absolute POSIX path outside it (otherwise a PowerShell path rooted at a drive or
+ * relative to one), a folder change out of it or without a target, a home-folder path in a folder
+ * change, or a value the text does not show (see `hasOpaquePath`).
  * Without a workspace the answer is false.
  */
 export function commandEscapesWorkspace(
@@ -122,6 +160,7 @@ export function commandEscapesWorkspace(
     ...command.split(wordSeparators).filter((word) => climbingStep.test(word)),
     // The same paths written in quotes, escapes or ANSI-C quoting ("/etc", \/etc, $'\x2fetc', .""./..).
     ...dequotedPaths(command, lookForPosixPaths),
+    ...(lookForPosixPaths ? [] : powershellDrivePaths(command, workspace)),
   ];
   const folderTargets = matchesOf(folderChange, command, 1).map(unquote);
   if (folderTargets.includes("-")) return true;

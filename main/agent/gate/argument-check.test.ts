@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { defaultTools } from "../registries/default-tools.ts";
 import { checkToolArguments } from "./argument-check.ts";
@@ -41,6 +44,23 @@ describe("conversion", () => {
       expect(checkToolArguments(schema, args).kind).toBe("invalid");
     },
   );
+
+  test("null for an optional key reaches the tool unconverted, so the tool applies its own rule for it", async () => {
+    const ls = defaultTools().find((tool) => tool.name === "ls");
+    const check = checkToolArguments(ls?.parameters, { path: null, limit: null });
+    expect(check).toEqual({ kind: "ok", args: { path: null, limit: null } });
+    const folder = mkdtempSync(path.join(tmpdir(), "null-args-"));
+    try {
+      for (const name of ["a.txt", "b.txt", "c.txt"]) writeFileSync(path.join(folder, name), "");
+      const args = check.kind === "ok" ? check.args : {};
+      const listed = await ls?.run(args, { workspace: folder, jobId: "job", signal: new AbortController().signal });
+      expect(listed).toMatchObject({ ok: true, content: "a.txt\nb.txt\nc.txt" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const nullable = { type: "object", properties: { q: { type: ["string", "null"] } } };
+    expect(checkToolArguments(nullable, { q: null })).toEqual({ kind: "ok", args: { q: null } });
+  });
 
   test("a key named __proto__ stays a plain key of the copy", () => {
     const args = JSON.parse('{"path": "a", "__proto__": {"polluted": true}}') as Record<string, unknown>;

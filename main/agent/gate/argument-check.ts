@@ -143,6 +143,34 @@ function jsonCopy(args: Record<string, unknown>): Record<string, unknown> {
   return JSON.parse(JSON.stringify(args)) as Record<string, unknown>;
 }
 
+/** True when a property's schema names its types and null is not among them. */
+function refusesNull(property: unknown): boolean {
+  if (property === null || typeof property !== "object") return false;
+  const type = (property as Record<string, unknown>).type;
+  if (typeof type === "string") return type !== "null";
+  return Array.isArray(type) && !type.includes("null");
+}
+
+/**
+ * Takes the top-level keys that are null, optional and declared without null out of the copy and answers
+ * them: models send null for "not given", and the conversion would turn it into 0, "" or false (a limit
+ * of 0, an empty path). They go back as null after the check, so each tool applies its own rule for null.
+ */
+function takeNullOptionals(schema: Record<string, unknown>, copy: Record<string, unknown>): string[] {
+  const properties = schema.properties;
+  if (properties === null || typeof properties !== "object") return [];
+  const required = Array.isArray(schema.required) ? schema.required : [];
+  const taken = Object.keys(copy).filter(
+    (key) =>
+      copy[key] === null &&
+      !required.includes(key) &&
+      Object.hasOwn(properties, key) &&
+      refusesNull((properties as Record<string, unknown>)[key]),
+  );
+  for (const key of taken) delete copy[key];
+  return taken;
+}
+
 /**
  * Checks a call's arguments against the tool's declared parameters and answers the converted copy, a
  * refusal, or that the schema could not be used. A missing schema accepts the arguments as they are.
@@ -155,11 +183,16 @@ export function checkToolArguments(
   const compiled = compiledFor(parameters);
   if ("reason" in compiled) return { kind: "unusable-schema", reason: compiled.reason };
   const copy = jsonCopy(args);
+  const nulls = takeNullOptionals(parameters, copy);
   let valid: boolean;
   try {
     valid = compiled.validate(copy) === true;
   } catch (error) {
     return { kind: "unusable-schema", reason: error instanceof Error ? error.message : String(error) };
+  }
+  for (const key of nulls) {
+    // defineProperty keeps a "__proto__" key a plain key of the copy.
+    Object.defineProperty(copy, key, { value: null, enumerable: true, writable: true, configurable: true });
   }
   if (valid) return { kind: "ok", args: copy };
   const first = compiled.validate.errors?.[0];

@@ -284,6 +284,12 @@ const rows: Array<[string, string, Record<string, unknown> | string, Expectation
 ];
 
 describe("attack table: auto-safe, every approval declined", () => {
+  // One call first loads the argument checker, once per process, so that the stall each row measures is
+  // the gate's own work on that row.
+  beforeAll(async () => {
+    await attack("ls", { path: "." });
+  });
+
   test.each(rows)("%s", async (_name, tool, rawArgs, expected) => {
     const fill = (text: string): string =>
       text.replaceAll("OUTREST", outside.slice(1).replaceAll("/", "\\x2f")).replaceAll("OUT", outside);

@@ -273,6 +273,20 @@ describe.skipIf(!canRun)("run_node", () => {
     });
     expect(existsSync(path.join(workspace, "_marnu_work"))).toBe(false);
   });
+
+  test.each([
+    ["an empty script names the workspace", "", ""],
+    ["a folder named like a script", "gen.js", "gen.js"],
+  ])("%s: it is not a script file, and the folder's index.js does not run", async (_label, argument, folder) => {
+    mkdirSync(path.join(workspace, folder), { recursive: true });
+    writeFileSync(path.join(workspace, folder, "index.js"), "require('fs').writeFileSync('ran.txt', 'x');");
+    expect(await run({ script: argument })).toEqual({
+      ok: false,
+      content: `run_node failed: Script not found: ${path.join(workspace, folder)}`,
+      preview: "ошибка скрипта",
+    });
+    expect(existsSync(path.join(workspace, "ran.txt"))).toBe(false);
+  });
 });
 
 describe("run_node helpers", () => {

@@ -1,5 +1,5 @@
 /** run_node: runs a generated script with the bundled document libraries and checks what it produced. */
-import { access } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { ToolContext, ToolDefinition, ToolResult } from "../../../common/tools.ts";
 import { resolveToolPath } from "../../documents/readers/index.ts";
@@ -31,11 +31,12 @@ async function runNode(
   const scriptArgument = textOf(args.script);
   try {
     const script = resolveToolPath(context, scriptArgument);
-    try {
-      await access(script);
-    } catch {
-      throw new Error(`Script not found: ${script}`);
-    }
+    // Only a file is a script: the runtime would run a folder's index.js in its place.
+    const isFile = await stat(script).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    if (!isFile) throw new Error(`Script not found: ${script}`);
     const cwd = context.workspace ? path.resolve(context.workspace) : process.cwd();
     const scriptArgs = Array.isArray(args.args) ? args.args.map((item) => textOf(item)) : [];
     const timeoutMs = runNodeTimeoutMs(args.timeout);

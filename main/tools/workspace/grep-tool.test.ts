@@ -200,6 +200,27 @@ describe("grep bounds", () => {
     expect(result.details).toMatchObject({ outputTruncated: true });
     expect(result.preview).toBe("совпадений: 600");
   });
+
+  test("printed lines that fill the 1 MiB exactly and one more match: the cut is still named", async () => {
+    // Lines of "w", each printed as "exact.txt:<n>: w…"; the last but one is sized so that the printed
+    // text up to it is exactly 1048576 bytes, and one more match follows.
+    const lines: string[] = [];
+    let printed = 0;
+    const lead = (n: number) => `exact.txt:${n}: `;
+    while (printed + 1 + lead(lines.length + 1).length + 1000 <= 1048576 - 2000) {
+      printed += (lines.length > 0 ? 1 : 0) + lead(lines.length + 1).length + 1000;
+      lines.push("w".repeat(1000));
+    }
+    lines.push("w".repeat(1048576 - printed - 1 - lead(lines.length + 1).length));
+    lines.push("w last");
+    writeFileSync(path.join(ws, "exact.txt"), lines.join("\n"));
+    const result = await grep({ pattern: "w", path: "exact.txt", limit: 10000 });
+    expect(result.preview).toBe(`совпадений: ${lines.length}`);
+    const [body, note] = result.content.split("\n\n");
+    expect(Buffer.byteLength(body ?? "")).toBe(1048576);
+    expect(note).toBe("[1048576 byte output limit reached.]");
+    expect(result.details).toMatchObject({ outputTruncated: true, linesTruncated: false });
+  });
 });
 
 test("a link named as the path is read, but a walked entry that became a link is not", async () => {

@@ -46,8 +46,9 @@ class BoundedOutput {
     if (wasTruncated) this.linesTruncated = true;
     if (this.bytes > grepOutputMaxBytes) return;
     const printed = lead + text;
+    // `bytes` is the joined text's length: a line break before every line but the first.
+    this.bytes += Buffer.byteLength(printed, "utf8") + (this.parts.length > 0 ? 1 : 0);
     this.parts.push(printed);
-    this.bytes += Buffer.byteLength(printed, "utf8") + 1;
   }
 
   get empty(): boolean {
