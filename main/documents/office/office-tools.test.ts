@@ -105,7 +105,7 @@ describe("office_unpack", () => {
     const result = await tools().office_unpack!.run({ path: "a.docx", output_dir: "notes" }, context);
     expect(result).toEqual({
       ok: false,
-      content: `office_unpack failed: Refusing to clean non-OOXML output directory: ${target}. Name an empty or new folder as output_dir.`,
+      content: `office_unpack failed: Refusing to clean non-OOXML output directory: ${target}`,
       preview: "ошибка распаковки",
     });
     expect(await readdir(target)).toEqual(["keep.txt"]);
