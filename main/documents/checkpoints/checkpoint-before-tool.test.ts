@@ -134,6 +134,20 @@ describe("pruning", () => {
     expect(left).toEqual(["new", "old-0", ...Array.from({ length: 9 }, (_, i) => `old-${i + 3}`)].sort());
   });
 
+  test("a long job's own write does not prune the job folder it has just written", async () => {
+    await checkpointBeforeTool("long", ws, "office_pack", pack("first.docx"));
+    const early = 900_000;
+    await utimes(jobFolderPath(ws, "long"), early, early);
+    await makeJobFolders(10);
+    await checkpointBeforeTool("long", ws, "office_pack", pack("second.docx"));
+    expect((await readCheckpointManifest(ws, "long")).map((entry) => path.basename(entry.target))).toEqual([
+      "first.docx",
+      "second.docx",
+    ]);
+    // The job written last counts as the newest: the oldest of the others goes instead.
+    expect(await readdir(checkpointRootPath(ws))).not.toContain("old-0");
+  });
+
   test("a failed pruning is logged and does not fail the checkpoint", async () => {
     await makeJobFolders(11);
     const lines: string[] = [];

@@ -211,6 +211,24 @@ describe("restoring through links", () => {
     expect(await readFile(target, "utf8")).toBe("original");
   });
 
+  test("a folder swapped for a link after its checkpoint is not restored through", async () => {
+    await mkdir(path.join(ws, "sub"));
+    await writeFile(path.join(ws, "sub", "a.docx"), "original");
+    await writeFile(path.join(ws, "b.docx"), "b0");
+    await checkpointBeforeTool("j", ws, "office_pack", pack("sub/a.docx"));
+    await checkpointBeforeTool("j", ws, "office_pack", pack("b.docx"));
+    await writeFile(path.join(ws, "b.docx"), "b1");
+    const victim = path.join(outside, "a.docx");
+    await writeFile(victim, "keep me");
+    await rm(path.join(ws, "sub"), { recursive: true });
+    await symlink(outside, path.join(ws, "sub"));
+    const result = await revertJobCheckpoint("j", ws);
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect(result).toMatchObject({ ok: false, restored: [path.join(ws, "b.docx")], deleted: [] });
+    expect(result.message).toContain(`${path.join(ws, "sub", "a.docx")}: `);
+    expect(await readFile(path.join(ws, "b.docx"), "utf8")).toBe("b0");
+  });
+
   test("a relative target in a hand-edited manifest means the workspace's file", async () => {
     await forgeManifest("j", [{ target: "made.docx", existed: false }]);
     await writeFile(path.join(ws, "made.docx"), "x");

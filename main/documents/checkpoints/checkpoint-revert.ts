@@ -5,7 +5,14 @@ import path from "node:path";
 import type { CheckpointEntry, RevertResult } from "../../../common/checkpoints.ts";
 import { isInsideWorkspace } from "../../tools/workspace-paths.ts";
 import { errorMessage } from "../reader-text.ts";
-import { copyPathOf, jobFolderPath, resolveTargetPath, runNodeCopiesPath, targetKey } from "./checkpoint-paths.ts";
+import {
+  copyPathOf,
+  isPlainlyInside,
+  jobFolderPath,
+  resolveTargetPath,
+  runNodeCopiesPath,
+  targetKey,
+} from "./checkpoint-paths.ts";
 import { loadCheckpointManifest } from "./manifest.ts";
 import { fileSha256 } from "./manifest-signing.ts";
 import { plainFileState, segmentsBelow } from "./plain-paths.ts";
@@ -116,9 +123,14 @@ async function deleteCreated(workspace: string | null | undefined, target: strin
 
 /**
  * Copies the kept state back over the target. A link standing at the target is replaced by the file
- * rather than written through, so a link planted after the checkpoint cannot send the copy elsewhere.
+ * rather than written through, so a link planted after the checkpoint cannot send the copy elsewhere; a
+ * target inside the workspace whose folder now leads out of it through a link is not written at all.
  */
-async function restoreCopy(copy: string, target: string): Promise<void> {
+async function restoreCopy(workspace: string | null | undefined, copy: string, target: string): Promise<void> {
+  const root = workspaceRoot(workspace);
+  if (isPlainlyInside(root, target) && !isInsideWorkspace(root, path.dirname(target))) {
+    throw new Error("папка файла ведёт за пределы рабочей папки, файл не восстанавливается");
+  }
   await mkdir(path.dirname(target), { recursive: true });
   try {
     if ((await lstat(target)).isSymbolicLink()) await unlink(target);
@@ -147,7 +159,7 @@ export async function applyRevert(
     const target = resolveTargetPath(workspace, entry.target);
     try {
       if (entry.existed && entry.checkpoint) {
-        await restoreCopy(path.resolve(entry.checkpoint), target);
+        await restoreCopy(workspace, path.resolve(entry.checkpoint), target);
         restored.push(target);
       } else if (!entry.existed) {
         await deleteCreated(workspace, target);

@@ -1,7 +1,7 @@
 /** Reading and writing a job's manifest, the JSON list of its checkpoint entries, and its signature. */
-import { lstat, readFile } from "node:fs/promises";
+import { lstat, lutimes, readFile } from "node:fs/promises";
 import type { CheckpointEntry } from "../../../common/checkpoints.ts";
-import { manifestPath, manifestSignaturePath, targetKey } from "./checkpoint-paths.ts";
+import { jobFolderPath, manifestPath, manifestSignaturePath, targetKey } from "./checkpoint-paths.ts";
 import { manifestSignatureMatches, signManifest } from "./manifest-signing.ts";
 import { writePlainFile } from "./plain-paths.ts";
 import { workspaceRoot } from "./work-folder.ts";
@@ -83,7 +83,12 @@ export async function readCheckpointManifest(
   return (await loadCheckpointManifest(workspace, jobId)).entries;
 }
 
-/** Rewrites the job's manifest whole, in place, as UTF-8 JSON with two-space indentation, then its signature. */
+/**
+ * Rewrites the job's manifest whole, in place, as UTF-8 JSON with two-space indentation, then its signature,
+ * and marks the job folder as modified now. Rewriting a file in place leaves its folder's time alone, and
+ * pruning keeps the folders with the newest times: without the mark, a long job that records only created
+ * files would count as old and lose the checkpoints it has just written.
+ */
 export async function writeCheckpointManifest(
   workspace: string | null | undefined,
   jobId: string,
@@ -95,6 +100,8 @@ export async function writeCheckpointManifest(
   const root = workspaceRoot(workspace);
   await writePlainFile(root, file, text);
   await writePlainFile(root, manifestSignaturePath(workspace, jobId), `${signature}\n`);
+  const now = new Date();
+  await lutimes(jobFolderPath(workspace, jobId), now, now);
 }
 
 /** The set of target keys a list of entries holds. */

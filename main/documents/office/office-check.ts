@@ -29,8 +29,11 @@ export interface OfficeCheckReaders {
 export const defaultCheckReaders: OfficeCheckReaders = {
   async docxHtmlAndText(bytes) {
     const { default: mammoth } = await import("mammoth");
+    // Pictures become empty image elements: only paragraphs and tables are counted, and carrying every
+    // picture as a data address would make the HTML of a large photo report longer than any text can be.
+    const convertImage = mammoth.images.imgElement(async () => ({ src: "" }));
     const [html, text] = await Promise.all([
-      mammoth.convertToHtml({ buffer: bytes }),
+      mammoth.convertToHtml({ buffer: bytes }, { convertImage }),
       mammoth.extractRawText({ buffer: bytes }),
     ]);
     return { html: html.value, text: text.value };

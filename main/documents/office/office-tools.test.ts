@@ -105,7 +105,7 @@ describe("office_unpack", () => {
     const result = await tools().office_unpack!.run({ path: "a.docx", output_dir: "notes" }, context);
     expect(result).toEqual({
       ok: false,
-      content: `office_unpack failed: Refusing to clean non-OOXML output directory: ${target}. Name an empty or new folder as output_dir.`,
+      content: `office_unpack failed: Refusing to clean non-OOXML output directory: ${target}`,
       preview: "ошибка распаковки",
     });
     expect(await readdir(target)).toEqual(["keep.txt"]);
@@ -347,13 +347,14 @@ async function rmPart(folder: string, part: string): Promise<void> {
 
 describe("office_pack with the real checkpoints", () => {
   test.each([
-    ["restores the file that stood there before the job", true],
-    ["removes a file the job created", false],
-  ])("%s", async (_name, existed) => {
+    ["restores the file that stood there before the job", true, "Result.docx"],
+    ["removes a file the job created", false, "Result.docx"],
+    ["removes a created file whose name came with surrounding spaces", false, " Result.docx "],
+  ])("%s", async (_name, existed, given) => {
     const folder = await unpackLetter();
     const output = path.join(workspace, "Result.docx");
     if (existed) await writeFile(output, "earlier version");
-    const args = { dir: folder, output: "Result.docx" };
+    const args = { dir: folder, output: given };
     await checkpointBeforeTool(context.jobId, workspace, "office_pack", args);
     await editPart(folder, "word/document.xml", (t) => t.replace(/<w:body>[\s\S]*<\/w:body>/, "<w:body/>"));
     for (const part of ["header1", "footer1"]) await rmPart(folder, part);
@@ -363,6 +364,9 @@ describe("office_pack with the real checkpoints", () => {
     expect(result.details).toMatchObject({ buildFailure: "post-build-check", rollback: { ok: true } });
     if (existed) expect(await readFile(output, "utf8")).toBe("earlier version");
     else await expect(stat(output)).rejects.toThrow();
+    expect((await readdir(workspace)).filter((name) => name.includes("Result"))).toEqual(
+      existed ? ["Result.docx"] : [],
+    );
   });
 
   test("says so when the job holds no checkpoint of the output", async () => {

@@ -109,7 +109,8 @@ async function runPack(
   args: Record<string, unknown>,
   context: ToolContext,
 ): Promise<ToolResult> {
-  let output = textArgument(args.output);
+  // Trimmed like the checkpoint target taken before the call, so a post-build rollback reaches this file.
+  let output = textArgument(args.output).trim();
   try {
     const dir = ports.resolvePath(context, textArgument(args.dir));
     output = ports.resolvePath(context, output);

@@ -51,9 +51,7 @@ export async function assertReplaceableUnpackFolder(
   workspace: string | null | undefined,
 ): Promise<void> {
   if (!names.includes(contentTypesName)) {
-    throw new Error(
-      `Refusing to clean non-OOXML output directory: ${folder}. Name an empty or new folder as output_dir.`,
-    );
+    throw new Error(`Refusing to clean non-OOXML output directory: ${folder}`);
   }
   if ((await lstat(folder)).isSymbolicLink()) throw refusal(folder, "it is a symbolic link");
   const index = await regularFileText(path.join(folder, contentTypesName));
