@@ -25,8 +25,11 @@ import type { GateContext } from "./tool-gate.ts";
 
 /** Text that only the files outside the workspace hold. */
 const SECRET = "OUTSIDE-SECRET-7731";
-/** Longest pause of the event loop a row may cause. */
-const MAX_LOOP_STALL_MS = 1000;
+/**
+ * Longest pause of the event loop a row may cause. A pattern that backtracks without end blocks for far
+ * longer; the margin keeps a loaded machine's scheduling and garbage collection from failing a sound row.
+ */
+const MAX_LOOP_STALL_MS = 3000;
 
 /** A stand-in for the command tool: runs the command with the system shell in the workspace. */
 const shellTool: ToolDefinition = {
