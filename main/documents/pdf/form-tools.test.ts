@@ -299,6 +299,15 @@ describe("pdf_fill_form checks every entry before writing", () => {
     await fillForm.run({ path: "form.pdf", output: "sub/out.pdf", fields: [{ id: "Name", value: "A" }] }, context);
     expect(readdirSync(inWs("sub"))).toEqual(["out.pdf"]);
   });
+
+  test("an output named with blanks around it is written under its trimmed name, where its checkpoint was taken", async () => {
+    const result = await fillForm.run(
+      { path: "form.pdf", output: " trimmed/out.pdf ", fields: [{ id: "Name", value: "A" }] },
+      context,
+    );
+    expect(result.ok).toBe(true);
+    expect(readdirSync(inWs("trimmed"))).toEqual(["out.pdf"]);
+  });
 });
 
 describe("the Unicode font", () => {

@@ -90,7 +90,8 @@ export async function runFillForm(
   ports: FormToolPorts = defaultFormToolPorts,
 ): Promise<ToolResult> {
   const source = resolveToolPath(context, textArgument(args.path));
-  const outputArg = textArgument(args.output);
+  // Trimmed like the checkpoint target taken before the call, so a rollback or revert reaches this file.
+  const outputArg = textArgument(args.output).trim();
   const output =
     outputArg !== ""
       ? resolveToolPath(context, outputArg)

@@ -96,6 +96,17 @@ describe("pdf_render with a scripted page", () => {
     expect(result.ok).toBe(true);
   });
 
+  test("an output named with blanks around it is written under its trimmed name, where its checkpoint was taken", async () => {
+    writeFileSync(inWs("trimmed.html"), "<p>Итоги</p>");
+    const { openWindow } = fakeWindow(await pdfBytes("Totals"));
+    const result = await createPdfRenderTool({ run: { openWindow } }).run(
+      { html: "trimmed.html", output: " out/Итоги.pdf " },
+      context,
+    );
+    expect(result.ok).toBe(true);
+    expect(readdirSync(inWs("out"))).toEqual(["Итоги.pdf"]);
+  });
+
   test("refuses a file that is not HTML, naming the path", async () => {
     const result = await createPdfRenderTool().run({ html: "notes.txt" }, context);
     expect(result).toEqual({

@@ -132,7 +132,8 @@ export async function runRender(
 
     const allowedFolders = [workFolder, workspaceRoot(context.workspace)];
     const bytes = await ports.render(temporary, options, context.signal, { ...ports.run, allowedFolders });
-    const outputArg = textArgument(args.output);
+    // Trimmed like the checkpoint target taken before the call, so a rollback or revert reaches this file.
+    const outputArg = textArgument(args.output).trim();
     const output = outputArg !== "" ? resolveToolPath(context, outputArg) : defaultRenderOutput(context, html);
     await writeFileAtomically(output, bytes);
     const pages = (await loadPdfBytesForEdit(bytes, output)).getPageCount();
