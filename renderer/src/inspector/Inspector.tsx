@@ -44,6 +44,13 @@ const timeFormat = new Intl.DateTimeFormat(undefined, {
   hourCycle: "h23",
 });
 
+/** The log line's local time; none for a time that cannot be read (a thread file is taken as it is). */
+function logTime(at: unknown): string {
+  if (typeof at !== "number" || !Number.isFinite(at)) return "";
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? "" : timeFormat.format(date);
+}
+
 export function Inspector(props: InspectorProps) {
   const { api, workspace, running, language, texts } = props;
   const ru = language === "ru";
@@ -378,7 +385,7 @@ export function Inspector(props: InspectorProps) {
               {props.logs.map((entry, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: log lines are append-only and have no id
                 <li key={index} className={`marnu-log-${entry.level}`}>
-                  <time>{timeFormat.format(new Date(entry.at))}</time> {entry.text}
+                  <time>{logTime(entry.at)}</time> {entry.text}
                 </li>
               ))}
             </ol>
