@@ -294,6 +294,26 @@ describe("the start screen, About and the edit menu", () => {
     await page.context().close();
   });
 
+  test("About keeps the keyboard focus where the user moved it while a job's events arrive", async () => {
+    const job = new JobEvents("job-1", "t1", T0).started("Собери отчёт");
+    const page = await open("ru", { threads: [threadOf("t1", job.events, "running", job.lastAt)] });
+    await page.locator(".marnu-history-open").first().click();
+    await page.waitForSelector(".marnu-live");
+    await page.locator(".marnu-about-trigger").click();
+    const buttons = page.locator(".marnu-about .marnu-dialog-buttons button");
+    await buttons.first().focus();
+    const title = () => page.locator(".marnu-live-title").innerText();
+    const before = await title();
+    await pushAgentEvents(page, new JobEvents("job-1", "t1", job.lastAt).tool("ls", { path: "." }, "5 файлов").events);
+    await expect.poll(title).not.toBe(before);
+    expect(await buttons.first().evaluate((button) => button === document.activeElement)).toBe(true);
+    // Enter then presses the button the user chose, not the close button.
+    await page.keyboard.press("Enter");
+    expect(await page.locator(".marnu-about").count()).toBe(1);
+    expect((await fakeApiCalls(page)).openExternal).toHaveLength(1);
+    await page.context().close();
+  });
+
   test("Select all then Delete empties the composer through its state; a page selection offers copy only", async () => {
     const page = await open("ru");
     const field = composerField(page);
