@@ -524,7 +524,7 @@ describe("inspector tree and edit menu", () => {
     const shown = await lines.evaluateAll((nodes) =>
       nodes.map((node) => [node.querySelector("time")?.textContent ?? "", node.textContent ?? ""]),
     );
-    expect(shown.map(([, text]) => text.trim().split(" ").slice(-2).join(" "))).toEqual([
+    expect(shown.map(([, text]) => (text ?? "").trim().split(" ").slice(-2).join(" "))).toEqual([
       "со временем",
       "без времени",
       "время текстом",
