@@ -245,6 +245,64 @@ describe("threads, projects and the archive", () => {
   });
 });
 
+describe("a double click while the main side is still answering", () => {
+  /** Makes a bridge member answer after a delay, as a main side that writes files does. */
+  const slow = (page: Page, member: string) =>
+    page.evaluate((name) => {
+      const api = (window as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api;
+      const answer = api[name];
+      if (!answer) throw new Error(`no bridge member ${name}`);
+      api[name] = async (...args) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return answer(...args);
+      };
+    }, member);
+
+  test.each([
+    [
+      "Run",
+      "startTask",
+      async (page: Page) => {
+        await composerField(page).fill("Собери отчёт");
+        return send(page);
+      },
+    ],
+    [
+      "Schedule",
+      "saveScheduledTask",
+      async (page: Page) => {
+        await nav(page, "scheduler");
+        await composerField(page).fill("Собери сводку");
+        return send(page);
+      },
+    ],
+    [
+      "Create in the new-project dialog",
+      "createProject",
+      async (page: Page) => {
+        await nav(page, "projects");
+        await page.locator(".marnu-projects .marnu-view-head .marnu-button").click();
+        await page.locator(".marnu-new-project input[name=projectFolder]").fill("/home/user/Проекты/Орбелт");
+        return page.locator(".marnu-new-project .marnu-button.is-primary");
+      },
+    ],
+  ])("%s sends one request", async (_name, member, prepare) => {
+    const page = await openBuiltPage(
+      browser(),
+      { threads: [], storedLanguage: "ru", pickedFolder: WS },
+      { viewport: { width: 1360, height: 860 }, openNewest: false },
+    );
+    const button = await prepare(page);
+    await slow(page, member);
+    await button.dblclick();
+    await expect.poll(async () => (await fakeApiCalls(page))[member]?.length ?? 0).toBeGreaterThan(0);
+    // Both answers would have arrived by now.
+    await page.waitForTimeout(700);
+    expect((await fakeApiCalls(page))[member]).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe("the start screen, About and the edit menu", () => {
   test("the scheduling card opens a fresh daily form with its prompt and web search on", async () => {
     const page = await open("ru");
