@@ -258,24 +258,16 @@ describe("a double click while the main side is still answering", () => {
       };
     }, member);
 
+  /** The composer's send button on a screen, with a task typed. */
+  const composerSend = (screen: string | null) => async (page: Page) => {
+    if (screen) await nav(page, screen);
+    await composerField(page).fill("Собери сводку");
+    return send(page);
+  };
+
   test.each([
-    [
-      "Run",
-      "startTask",
-      async (page: Page) => {
-        await composerField(page).fill("Собери отчёт");
-        return send(page);
-      },
-    ],
-    [
-      "Schedule",
-      "saveScheduledTask",
-      async (page: Page) => {
-        await nav(page, "scheduler");
-        await composerField(page).fill("Собери сводку");
-        return send(page);
-      },
-    ],
+    ["Run", "startTask", composerSend(null)],
+    ["Schedule", "saveScheduledTask", composerSend("scheduler")],
     [
       "Create in the new-project dialog",
       "createProject",
