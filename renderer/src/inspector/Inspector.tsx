@@ -182,7 +182,7 @@ export function Inspector(props: InspectorProps) {
     }
   };
 
-  const openEntry = async (path: string, source: "files" | "results" = "files") => {
+  const openInspectorEntry = async (path: string, source: "files" | "results" = "files") => {
     const folder = workspace;
     if (!folder) return;
     const setError = source === "results" ? setResultsError : setTreeError;
@@ -233,7 +233,7 @@ export function Inspector(props: InspectorProps) {
               type="button"
               className="marnu-tree-main"
               title={entry.path}
-              onClick={() => (folder ? toggleFolder(entry) : void openEntry(entry.path))}
+              onClick={() => (folder ? toggleFolder(entry) : void openInspectorEntry(entry.path))}
             >
               <span className="marnu-chevron">{folder ? (open ? "⌄" : "›") : ""}</span>
               <span className="marnu-badge">{badge}</span>
@@ -244,7 +244,7 @@ export function Inspector(props: InspectorProps) {
                 type="button"
                 className="marnu-tree-open"
                 title={ru ? "Открыть папку" : "Open folder"}
-                onClick={() => void openEntry(entry.path)}
+                onClick={() => void openInspectorEntry(entry.path)}
               >
                 ↗
               </button>
@@ -269,7 +269,7 @@ export function Inspector(props: InspectorProps) {
           type="button"
           className="marnu-root-button"
           disabled={!confirmedRoot}
-          onClick={() => confirmedRoot && void openEntry(confirmedRoot)}
+          onClick={() => confirmedRoot && void openInspectorEntry(confirmedRoot)}
         >
           {confirmedRoot ? (
             <>
@@ -358,7 +358,7 @@ export function Inspector(props: InspectorProps) {
               key={file.id}
               className="marnu-ready-file"
               title={file.path}
-              onClick={() => void openEntry(file.path, "results")}
+              onClick={() => void openInspectorEntry(file.path, "results")}
             >
               <span className="marnu-ok-mark" aria-hidden="true">
                 ✓
