@@ -1,5 +1,5 @@
 /** The root component of the window page: the state, the displayed run, the views side by side. */
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { InterfaceLanguage } from "../../common/values.ts";
 import { AppController, type RootPorts } from "./app/app-controller.ts";
 import type { AppState } from "./app/app-state.ts";
@@ -159,6 +159,9 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
   const live = useSyncExternalStore(root?.store.subscribe ?? noSubscription, root?.store.getState ?? (() => EMPTY_RUN));
   const snapshot = root && state ? root.openSnapshot() : null;
   const displayed = useMemo(() => (state ? displayedRun(state, live, snapshot) : null), [state, live, snapshot]);
+  // One callback for the controller's life: a new one on every render would rebuild every finished run
+  // of the timeline on every live event.
+  const onRevertJob = useCallback((jobId: string) => void root?.revertRun(jobId), [root]);
   // The history rows follow the threads, the schedules and the language only.
   const threads = state?.threads;
   const scheduleList = state?.schedules;
@@ -220,7 +223,7 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
             running={run.running}
             status={translateStatus(run.running ? "Выполняю задачу" : run.status, state.language)}
             language={state.language}
-            onRevertJob={(jobId) => void root.revertRun(jobId)}
+            onRevertJob={onRevertJob}
           />
           {displayed.kind === "schedule" ? null : composer}
         </section>

@@ -245,6 +245,56 @@ describe("threads, projects and the archive", () => {
   });
 });
 
+describe("a double click while the main side is still answering", () => {
+  /** Makes a bridge member answer after a delay, as a main side that writes files does. */
+  const slow = (page: Page, member: string) =>
+    page.evaluate((name) => {
+      const api = (window as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api;
+      const answer = api[name];
+      if (!answer) throw new Error(`no bridge member ${name}`);
+      api[name] = async (...args) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return answer(...args);
+      };
+    }, member);
+
+  /** The composer's send button on a screen, with a task typed. */
+  const composerSend = (screen: string | null) => async (page: Page) => {
+    if (screen) await nav(page, screen);
+    await composerField(page).fill("Собери сводку");
+    return send(page);
+  };
+
+  test.each([
+    ["Run", "startTask", composerSend(null)],
+    ["Schedule", "saveScheduledTask", composerSend("scheduler")],
+    [
+      "Create in the new-project dialog",
+      "createProject",
+      async (page: Page) => {
+        await nav(page, "projects");
+        await page.locator(".marnu-projects .marnu-view-head .marnu-button").click();
+        await page.locator(".marnu-new-project input[name=projectFolder]").fill("/home/user/Проекты/Орбелт");
+        return page.locator(".marnu-new-project .marnu-button.is-primary");
+      },
+    ],
+  ])("%s sends one request", async (_name, member, prepare) => {
+    const page = await openBuiltPage(
+      browser(),
+      { threads: [], storedLanguage: "ru", pickedFolder: WS },
+      { viewport: { width: 1360, height: 860 }, openNewest: false },
+    );
+    const button = await prepare(page);
+    await slow(page, member);
+    await button.dblclick();
+    await expect.poll(async () => (await fakeApiCalls(page))[member]?.length ?? 0).toBeGreaterThan(0);
+    // Both answers would have arrived by now.
+    await page.waitForTimeout(700);
+    expect((await fakeApiCalls(page))[member]).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe("the start screen, About and the edit menu", () => {
   test("the scheduling card opens a fresh daily form with its prompt and web search on", async () => {
     const page = await open("ru");
@@ -291,6 +341,26 @@ describe("the start screen, About and the edit menu", () => {
     expect(await about.locator(".marnu-about-head .marnu-muted").innerText()).toBe("Version 0.1.0");
     await page.keyboard.press("Escape");
     expect(await about.count()).toBe(0);
+    await page.context().close();
+  });
+
+  test("About keeps the keyboard focus where the user moved it while a job's events arrive", async () => {
+    const job = new JobEvents("job-1", "t1", T0).started("Собери отчёт");
+    const page = await open("ru", { threads: [threadOf("t1", job.events, "running", job.lastAt)] });
+    await page.locator(".marnu-history-open").first().click();
+    await page.waitForSelector(".marnu-live");
+    await page.locator(".marnu-about-trigger").click();
+    const buttons = page.locator(".marnu-about .marnu-dialog-buttons button");
+    await buttons.first().focus();
+    const title = () => page.locator(".marnu-live-title").innerText();
+    const before = await title();
+    await pushAgentEvents(page, new JobEvents("job-1", "t1", job.lastAt).tool("ls", { path: "." }, "5 файлов").events);
+    await expect.poll(title).not.toBe(before);
+    expect(await buttons.first().evaluate((button) => button === document.activeElement)).toBe(true);
+    // Enter then presses the button the user chose, not the close button.
+    await page.keyboard.press("Enter");
+    expect(await page.locator(".marnu-about").count()).toBe(1);
+    expect((await fakeApiCalls(page)).openExternal).toHaveLength(1);
     await page.context().close();
   });
 

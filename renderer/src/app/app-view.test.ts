@@ -507,6 +507,32 @@ describe("inspector tree and edit menu", () => {
     await page.context().close();
   });
 
+  test("log lines of a stored thread without a readable time open with the thread, without a time", async () => {
+    const job = new JobEvents("job-1", "t1", T0).started("Собери отчёт").log("со временем").done();
+    const events = job.events as unknown as Array<Record<string, unknown>>;
+    // Thread files are read as they are: an older or hand-edited file may lack an event's time.
+    events.splice(
+      2,
+      0,
+      { type: "log", jobId: "job-1", threadId: "t1", level: "info", text: "без времени" },
+      { type: "log", jobId: "job-1", threadId: "t1", level: "warn", text: "время текстом", at: "вчера" },
+    );
+    const thread = threadOf("t1", events as unknown as AgentEvent[], "done", job.lastAt);
+    const page = await open("ru", { threads: [thread] });
+    const lines = page.locator(".marnu-inspector-log li");
+    await lines.nth(2).waitFor({ state: "attached" });
+    const shown = await lines.evaluateAll((nodes) =>
+      nodes.map((node) => [node.querySelector("time")?.textContent ?? "", node.textContent ?? ""]),
+    );
+    expect(shown.map(([, text]) => (text ?? "").trim().split(" ").slice(-2).join(" "))).toEqual([
+      "со временем",
+      "без времени",
+      "время текстом",
+    ]);
+    expect(shown.map(([time]) => /^\d\d:\d\d:\d\d$/.test(time ?? ""))).toEqual([true, false, false]);
+    await page.context().close();
+  });
+
   test("Paste from the edit menu puts the clipboard text in place of the selection remembered at opening", async () => {
     const page = await open("ru", { clipboardText: "Земля" });
     const field = page.locator(".marnu-composer .marnu-composer-field");

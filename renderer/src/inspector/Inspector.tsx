@@ -44,6 +44,13 @@ const timeFormat = new Intl.DateTimeFormat(undefined, {
   hourCycle: "h23",
 });
 
+/** The log line's local time; none for a time that cannot be read (a thread file is taken as it is). */
+function logTime(at: unknown): string {
+  if (typeof at !== "number" || !Number.isFinite(at)) return "";
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? "" : timeFormat.format(date);
+}
+
 export function Inspector(props: InspectorProps) {
   const { api, workspace, running, language, texts } = props;
   const ru = language === "ru";
@@ -175,7 +182,7 @@ export function Inspector(props: InspectorProps) {
     }
   };
 
-  const openEntry = async (path: string, source: "files" | "results" = "files") => {
+  const openInspectorEntry = async (path: string, source: "files" | "results" = "files") => {
     const folder = workspace;
     if (!folder) return;
     const setError = source === "results" ? setResultsError : setTreeError;
@@ -226,7 +233,7 @@ export function Inspector(props: InspectorProps) {
               type="button"
               className="marnu-tree-main"
               title={entry.path}
-              onClick={() => (folder ? toggleFolder(entry) : void openEntry(entry.path))}
+              onClick={() => (folder ? toggleFolder(entry) : void openInspectorEntry(entry.path))}
             >
               <span className="marnu-chevron">{folder ? (open ? "⌄" : "›") : ""}</span>
               <span className="marnu-badge">{badge}</span>
@@ -237,7 +244,7 @@ export function Inspector(props: InspectorProps) {
                 type="button"
                 className="marnu-tree-open"
                 title={ru ? "Открыть папку" : "Open folder"}
-                onClick={() => void openEntry(entry.path)}
+                onClick={() => void openInspectorEntry(entry.path)}
               >
                 ↗
               </button>
@@ -262,7 +269,7 @@ export function Inspector(props: InspectorProps) {
           type="button"
           className="marnu-root-button"
           disabled={!confirmedRoot}
-          onClick={() => confirmedRoot && void openEntry(confirmedRoot)}
+          onClick={() => confirmedRoot && void openInspectorEntry(confirmedRoot)}
         >
           {confirmedRoot ? (
             <>
@@ -351,7 +358,7 @@ export function Inspector(props: InspectorProps) {
               key={file.id}
               className="marnu-ready-file"
               title={file.path}
-              onClick={() => void openEntry(file.path, "results")}
+              onClick={() => void openInspectorEntry(file.path, "results")}
             >
               <span className="marnu-ok-mark" aria-hidden="true">
                 ✓
@@ -378,7 +385,7 @@ export function Inspector(props: InspectorProps) {
               {props.logs.map((entry, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: log lines are append-only and have no id
                 <li key={index} className={`marnu-log-${entry.level}`}>
-                  <time>{timeFormat.format(new Date(entry.at))}</time> {entry.text}
+                  <time>{logTime(entry.at)}</time> {entry.text}
                 </li>
               ))}
             </ol>

@@ -14,14 +14,17 @@ export interface AboutDialogProps {
 export function AboutDialog({ text, onClose, onOpenExternal }: AboutDialogProps) {
   const titleId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
+  // The opener hands a new callback on every render; the focus is set once, when the dialog opens.
+  const close = useRef(onClose);
+  close.current = onClose;
   useEffect(() => {
     closeRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
+      if (event.key === "Escape") close.current();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  }, []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only backdrop; the dialog's buttons (and Escape) serve the keyboard
     <div className="marnu-overlay" role="presentation" onMouseDown={() => onClose()}>

@@ -69,20 +69,31 @@ function enterProject(port: ProjectActionPort, result: ProjectOpenResult): void 
   port.setFolder(result.project.workspace);
 }
 
-/** The dialog's Create button; a typed folder is taken without the folder-access confirmation. */
+/** Roots whose dialog is creating a project: the dialog stays open until the main side answers. */
+const creating = new WeakSet<ProjectActionPort>();
+
+/**
+ * The dialog's Create button; a typed folder is taken without the folder-access confirmation. A second
+ * click while the first project is being made makes no second project.
+ */
 export async function createProjectFromDialog(port: ProjectActionPort): Promise<void> {
   const { name, folder } = port.dialog();
   const workspace = folder.trim();
-  if (!workspace) return;
-  const result = await port.api.createProject({
-    name: newProjectName(name, workspace, port.text().app.defaultProjectName),
-    workspace: folder,
-  });
-  enterProject(port, result);
-  await port.api.resetConversation();
-  port.setView("projects");
-  port.setDialog({ open: false });
-  await port.reloadProjects();
+  if (!workspace || creating.has(port)) return;
+  creating.add(port);
+  try {
+    const result = await port.api.createProject({
+      name: newProjectName(name, workspace, port.text().app.defaultProjectName),
+      workspace: folder,
+    });
+    enterProject(port, result);
+    await port.api.resetConversation();
+    port.setView("projects");
+    port.setDialog({ open: false });
+    await port.reloadProjects();
+  } finally {
+    creating.delete(port);
+  }
 }
 
 export async function openProjectView(port: ProjectActionPort, id: string): Promise<void> {
