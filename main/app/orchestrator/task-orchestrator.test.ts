@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { Thread } from "../../../common/threads.ts";
 import {
@@ -215,6 +215,48 @@ describe("threads and projects while a job runs", () => {
     await harness.waitForEnd(started.jobId);
     await orchestrator.deleteProject(project.id);
     expect(await orchestrator.peekThread(thread)).toBeNull();
+  });
+
+  it("refuses archiving or deleting a thread while a start that continues it is being set up", async () => {
+    let releaseContext: () => void = () => {};
+    let holdContext = false;
+    let held = false;
+    harness = await createOrchestratorHarness(fake.url, [], {
+      orchestrator: {
+        projectContext: {
+          init: async () => {},
+          load: async () => {
+            if (holdContext) {
+              held = true;
+              await new Promise<void>((resolve) => (releaseContext = resolve));
+            }
+            return { rules: "", memory: "", memoryFiles: [] };
+          },
+        },
+      },
+    });
+    const { orchestrator } = harness;
+    fake.script(textReply("первый"), endless());
+    const first = await orchestrator.startTask(request());
+    await harness.waitForEnd(first.jobId);
+    const thread = first.threadId as string;
+    holdContext = true;
+    const continued = orchestrator.startTask(request({ continueThreadId: thread, task: "продолжи" }));
+    await vi.waitUntil(() => held);
+    await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
+      "Остановите текущую задачу перед архивацией этого треда.",
+    );
+    await expect(orchestrator.deleteThread(thread)).rejects.toThrow(
+      "Остановите текущую задачу перед удалением этого треда.",
+    );
+    releaseContext();
+    const second = await continued;
+    expect(second.rejected).toBeUndefined();
+    orchestrator.stopTask(second.jobId);
+    await harness.waitForEnd(second.jobId);
+    await orchestrator.archiveThread(thread);
+    expect((await orchestrator.listArchivedThreads()).map((summary) => summary.id)).toEqual([thread]);
+    expect(await orchestrator.listThreads()).toEqual([]);
   });
 
   it("loads a stored thread into the foreground runtime", async () => {

@@ -327,9 +327,11 @@ export class TaskOrchestrator extends OrchestratorServices {
 
   /** The shared steps of archive and delete: refused while the thread runs, foreground let go of it. */
   private async retireThread(id: string, refusal: string, change: () => Promise<void>): Promise<void> {
-    if (this.isThreadRunning(id)) throw new Error(refusal);
+    // A start that continues the thread is not locked yet, but it has read the thread and will run on it.
+    const busy = () => this.isThreadRunning(id) || this.pendingStartTasks.has(startTaskKey({ task: "" }, id));
+    if (busy()) throw new Error(refusal);
     await this.waitForThreadSaves(id);
-    if (this.isThreadRunning(id)) throw new Error(refusal);
+    if (busy()) throw new Error(refusal);
     if (this.runtime.currentThread()?.id === id) {
       if (this.runtime.isRunning()) throw new Error(refusal);
       this.runtime.resetConversation();
