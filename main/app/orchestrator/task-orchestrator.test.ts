@@ -334,7 +334,11 @@ describe("threads and projects while a job runs", () => {
     ] as const) {
       orchestrator.queueThreadSave(threadFixture("w", { title }), activate);
     }
+    // The queues are maps from thread id to the newest queued save, as long as one is pending.
+    expect(orchestrator.threadSaveQueues.get("w")).toBeInstanceOf(Promise);
+    expect([...orchestrator.threadSaveQueues.keys()]).toEqual(["w"]);
     expect((await orchestrator.peekThread("w"))?.title).toBe("3");
+    expect(orchestrator.threadSaveQueues.size).toBe(0);
     expect(writes).toEqual(["3:true"]);
     // Another operation queued behind a waiting save keeps its place: the later save runs after it.
     writes.length = 0;
