@@ -217,7 +217,7 @@ describe("threads and projects while a job runs", () => {
     expect(await orchestrator.peekThread(thread)).toBeNull();
   });
 
-  it("refuses archiving or deleting a thread while a start that continues it is being set up", async () => {
+  it("refuses archiving or deleting a thread or its project while a start that continues it is being set up", async () => {
     let releaseContext: () => void = () => {};
     let holdContext = false;
     let held = false;
@@ -235,13 +235,14 @@ describe("threads and projects while a job runs", () => {
         },
       },
     });
-    const { orchestrator } = harness;
+    const { orchestrator, workspace } = harness;
+    const { project } = await orchestrator.createProject({ name: "Отчёты", workspace });
     fake.script(textReply("первый"), endless());
-    const first = await orchestrator.startTask(request());
+    const first = await orchestrator.startTask(request({ projectId: project.id }));
     await harness.waitForEnd(first.jobId);
     const thread = first.threadId as string;
     holdContext = true;
-    const continued = orchestrator.startTask(request({ continueThreadId: thread, task: "продолжи" }));
+    const continued = orchestrator.startTask(request({ continueThreadId: thread, projectId: project.id, task: "продолжи" }));
     await vi.waitUntil(() => held);
     await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
       "Остановите текущую задачу перед архивацией этого треда.",
@@ -249,6 +250,8 @@ describe("threads and projects while a job runs", () => {
     await expect(orchestrator.deleteThread(thread)).rejects.toThrow(
       "Остановите текущую задачу перед удалением этого треда.",
     );
+    await expect(orchestrator.deleteProject(project.id)).rejects.toThrow(/перед удалением проекта/);
+    await expect(orchestrator.archiveProject(project.id)).rejects.toThrow(/перед архивацией проекта/);
     releaseContext();
     const second = await continued;
     expect(second.rejected).toBeUndefined();
@@ -257,6 +260,8 @@ describe("threads and projects while a job runs", () => {
     await orchestrator.archiveThread(thread);
     expect((await orchestrator.listArchivedThreads()).map((summary) => summary.id)).toEqual([thread]);
     expect(await orchestrator.listThreads()).toEqual([]);
+    await orchestrator.deleteProject(project.id);
+    expect(await orchestrator.peekThread(thread)).toBeNull();
   });
 
   it("loads a stored thread into the foreground runtime", async () => {
