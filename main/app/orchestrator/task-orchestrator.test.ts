@@ -242,7 +242,9 @@ describe("threads and projects while a job runs", () => {
     await harness.waitForEnd(first.jobId);
     const thread = first.threadId as string;
     holdContext = true;
-    const continued = orchestrator.startTask(request({ continueThreadId: thread, projectId: project.id, task: "продолжи" }));
+    const continued = orchestrator.startTask(
+      request({ continueThreadId: thread, projectId: project.id, task: "продолжи" }),
+    );
     await vi.waitUntil(() => held);
     await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
       "Остановите текущую задачу перед архивацией этого треда.",
