@@ -177,6 +177,10 @@ describe("desktop shell", () => {
     await flush();
     expect(h.steps.slice(before)).toEqual(["window closed"]);
     expect(h.shell.hidden).toBe(false);
+    // A second start meanwhile opens no new window for a quitting application.
+    h.shell.requestShowMainWindow();
+    await flush();
+    expect(h.steps.slice(before)).toEqual(["window closed"]);
     expect(h.exits).toEqual([]);
     finish();
     await flush();

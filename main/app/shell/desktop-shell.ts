@@ -224,6 +224,8 @@ export class DesktopShell {
   }
 
   async showMainWindow(): Promise<void> {
+    // A quitting application opens no window again (a second start or a late click while the quit is held).
+    if (this.quitting) return;
     const window = await this.createMainWindow();
     const id = await this.nativeWindowId();
     if (id && this.hidden) await this.deps.mapWindow(id).catch(() => {});
