@@ -28,9 +28,12 @@ export const JOB_STOP_TIMEOUT_MS = 15_000;
 /** Bound of the messages rebuilt from a history. */
 const MAX_REBUILT_MESSAGES = 80;
 
+/** Start key prefix of a start that continues a thread; the thread id follows. */
+export const THREAD_START_KEY_PREFIX = "thread:";
+
 /** The key under which a start is recorded while it is set up, so that an identical one is refused. */
 export function startTaskKey(request: StartTaskRequest, threadId: string | null): string {
-  if (threadId) return `thread:${threadId}`;
+  if (threadId) return THREAD_START_KEY_PREFIX + threadId;
   if (request.scheduleId) return `schedule:${request.scheduleId}`;
   return [
     "new",

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../common/events.ts";
 import type { Thread } from "../../../common/threads.ts";
 import {
@@ -217,6 +217,55 @@ describe("threads and projects while a job runs", () => {
     expect(await orchestrator.peekThread(thread)).toBeNull();
   });
 
+  it("refuses archiving or deleting a thread or its project while a start that continues it is being set up", async () => {
+    let releaseContext: () => void = () => {};
+    let holdContext = false;
+    let held = false;
+    harness = await createOrchestratorHarness(fake.url, [], {
+      orchestrator: {
+        projectContext: {
+          init: async () => {},
+          load: async () => {
+            if (holdContext) {
+              held = true;
+              await new Promise<void>((resolve) => (releaseContext = resolve));
+            }
+            return { rules: "", memory: "", memoryFiles: [] };
+          },
+        },
+      },
+    });
+    const { orchestrator, workspace } = harness;
+    const { project } = await orchestrator.createProject({ name: "Отчёты", workspace });
+    fake.script(textReply("первый"), endless());
+    const first = await orchestrator.startTask(request({ projectId: project.id }));
+    await harness.waitForEnd(first.jobId);
+    const thread = first.threadId as string;
+    holdContext = true;
+    const continued = orchestrator.startTask(
+      request({ continueThreadId: thread, projectId: project.id, task: "продолжи" }),
+    );
+    await vi.waitUntil(() => held);
+    await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
+      "Остановите текущую задачу перед архивацией этого треда.",
+    );
+    await expect(orchestrator.deleteThread(thread)).rejects.toThrow(
+      "Остановите текущую задачу перед удалением этого треда.",
+    );
+    await expect(orchestrator.deleteProject(project.id)).rejects.toThrow(/перед удалением проекта/);
+    await expect(orchestrator.archiveProject(project.id)).rejects.toThrow(/перед архивацией проекта/);
+    releaseContext();
+    const second = await continued;
+    expect(second.rejected).toBeUndefined();
+    orchestrator.stopTask(second.jobId);
+    await harness.waitForEnd(second.jobId);
+    await orchestrator.archiveThread(thread);
+    expect((await orchestrator.listArchivedThreads()).map((summary) => summary.id)).toEqual([thread]);
+    expect(await orchestrator.listThreads()).toEqual([]);
+    await orchestrator.deleteProject(project.id);
+    expect(await orchestrator.peekThread(thread)).toBeNull();
+  });
+
   it("loads a stored thread into the foreground runtime", async () => {
     harness = await createOrchestratorHarness(fake.url);
     const { orchestrator } = harness;
@@ -292,7 +341,11 @@ describe("threads and projects while a job runs", () => {
     ] as const) {
       orchestrator.queueThreadSave(threadFixture("w", { title }), activate);
     }
+    // The queues are maps from thread id to the newest queued save, as long as one is pending.
+    expect(orchestrator.threadSaveQueues.get("w")).toBeInstanceOf(Promise);
+    expect([...orchestrator.threadSaveQueues.keys()]).toEqual(["w"]);
     expect((await orchestrator.peekThread("w"))?.title).toBe("3");
+    expect(orchestrator.threadSaveQueues.size).toBe(0);
     expect(writes).toEqual(["3:true"]);
     // Another operation queued behind a waiting save keeps its place: the later save runs after it.
     writes.length = 0;

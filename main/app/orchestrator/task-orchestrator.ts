@@ -41,6 +41,7 @@ import {
   SHUTTING_DOWN_MESSAGE,
   startTaskKey,
   THREAD_GONE_MESSAGE,
+  THREAD_START_KEY_PREFIX,
 } from "./start-rules.ts";
 
 /** The result of a start that went ahead. */
@@ -255,7 +256,7 @@ export class TaskOrchestrator extends OrchestratorServices {
   }
 
   async archiveProject(id: string): Promise<void> {
-    this.refuseWhileProjectRuns(id, ARCHIVE_RUNNING_PROJECT_MESSAGE);
+    await this.refuseWhileProjectRuns(id, ARCHIVE_RUNNING_PROJECT_MESSAGE);
     await this.storage.archiveProject(id);
   }
 
@@ -264,15 +265,26 @@ export class TaskOrchestrator extends OrchestratorServices {
   }
 
   async deleteProject(id: string): Promise<void> {
-    this.refuseWhileProjectRuns(id, DELETE_RUNNING_PROJECT_MESSAGE);
+    await this.refuseWhileProjectRuns(id, DELETE_RUNNING_PROJECT_MESSAGE);
     await this.storage.deleteProject(id);
   }
 
-  /** A running job of the project would keep writing into a thread that is gone: refuse instead. */
-  private refuseWhileProjectRuns(projectId: string, message: string): void {
+  /**
+   * A running job of the project would keep writing into a thread that is gone: refuse instead. So would a
+   * start that continues one of the project's threads and is still being set up.
+   */
+  private async refuseWhileProjectRuns(projectId: string, message: string): Promise<void> {
     for (const [jobId, runtime] of this.runtimesByJobId) {
       if (this.jobs.get(jobId) && runtime.currentThread()?.projectId === projectId) throw new Error(message);
     }
+    const starting = new Set(
+      [...this.pendingStartTasks.keys()]
+        .filter((key) => key.startsWith(THREAD_START_KEY_PREFIX))
+        .map((key) => key.slice(THREAD_START_KEY_PREFIX.length)),
+    );
+    if (starting.size === 0) return;
+    const threads = (await this.storage.load()).threads;
+    if (threads.some((thread) => starting.has(thread.id) && thread.projectId === projectId)) throw new Error(message);
   }
 
   // ---- threads ----
@@ -327,9 +339,11 @@ export class TaskOrchestrator extends OrchestratorServices {
 
   /** The shared steps of archive and delete: refused while the thread runs, foreground let go of it. */
   private async retireThread(id: string, refusal: string, change: () => Promise<void>): Promise<void> {
-    if (this.isThreadRunning(id)) throw new Error(refusal);
+    // A start that continues the thread is not locked yet, but it has read the thread and will run on it.
+    const busy = () => this.isThreadRunning(id) || this.pendingStartTasks.has(THREAD_START_KEY_PREFIX + id);
+    if (busy()) throw new Error(refusal);
     await this.waitForThreadSaves(id);
-    if (this.isThreadRunning(id)) throw new Error(refusal);
+    if (busy()) throw new Error(refusal);
     if (this.runtime.currentThread()?.id === id) {
       if (this.runtime.isRunning()) throw new Error(refusal);
       this.runtime.resetConversation();

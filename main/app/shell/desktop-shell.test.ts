@@ -166,6 +166,28 @@ describe("desktop shell", () => {
     expect(h.shell.handleBeforeQuit()).toBe(true);
   });
 
+  test("closing the window while the quit is held closes it instead of hiding it", async () => {
+    let finish: () => void = () => {};
+    const h = harness({}, { shutdown: () => new Promise<void>((resolve) => (finish = resolve)) });
+    await h.shell.bootstrap();
+    await flush();
+    h.shell.quitApplication();
+    const before = h.steps.length;
+    h.callbacks().onCloseRequested();
+    await flush();
+    expect(h.steps.slice(before)).toEqual(["window closed"]);
+    expect(h.shell.hidden).toBe(false);
+    // A second start meanwhile opens no new window for a quitting application.
+    h.shell.requestShowMainWindow();
+    await flush();
+    expect(h.steps.slice(before)).toEqual(["window closed"]);
+    expect(h.exits).toEqual([]);
+    finish();
+    await flush();
+    await flush();
+    expect(h.exits).toEqual([0]);
+  });
+
   test("a failed shutdown is logged and the quit proceeds", async () => {
     const h = harness({}, { shutdown: () => Promise.reject(new Error("disk full")) });
     await h.shell.bootstrap();

@@ -193,7 +193,11 @@ export class DesktopShell {
   }
 
   private onCloseRequested(): void {
-    if (this.quitting) return;
+    if (this.quitting) {
+      // The quit is held while the orchestrator shuts down: the window goes now instead of staying unclosable.
+      void this.mainWindow?.close().catch(() => {});
+      return;
+    }
     const tray = this.tray;
     void (async () => {
       // Asked again at each close: a tray host may have come or gone since start-up.
@@ -220,6 +224,8 @@ export class DesktopShell {
   }
 
   async showMainWindow(): Promise<void> {
+    // A quitting application opens no window again (a second start or a late click while the quit is held).
+    if (this.quitting) return;
     const window = await this.createMainWindow();
     const id = await this.nativeWindowId();
     if (id && this.hidden) await this.deps.mapWindow(id).catch(() => {});
