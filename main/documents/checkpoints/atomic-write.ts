@@ -1,6 +1,15 @@
 /** Writing a result file so that a failure never leaves it half-written. */
+import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+
+/**
+ * A fresh name beside `file` for writing it before a rename puts it in place. The random part keeps two
+ * writes of one target apart even when they start in the same process and the same millisecond.
+ */
+export function temporaryPathBeside(file: string): string {
+  return `${file}.${process.pid}.${Date.now()}.${randomUUID()}.partial`;
+}
 
 /** What a result file is written from: its bytes, or its pieces in order (made as they are written). */
 export type FileContent = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;

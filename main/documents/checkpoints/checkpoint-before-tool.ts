@@ -49,7 +49,7 @@ export async function checkpointBeforeTool(
     added.push(entry);
   }
   if (added.length > 0) {
-    await writeCheckpointManifest(workspace, jobId, entries);
+    await writeCheckpointManifest(workspace, jobId, entries, options?.manifestStep);
     await pruneAfterWrite(workspace, options);
   }
   return added;

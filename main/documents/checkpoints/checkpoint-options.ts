@@ -1,6 +1,7 @@
 /** What the checkpoint operations may be given instead of their defaults, and the pruning step they share. */
 import { errorMessage } from "../reader-text.ts";
 import { type PruneOptions, pruneCheckpoints } from "./checkpoint-prune.ts";
+import type { ManifestStepHook } from "./manifest.ts";
 
 /** Where a checkpoint operation reports what it does not raise. */
 export type CheckpointLog = (line: string) => void;
@@ -30,6 +31,8 @@ export interface CheckpointOptions {
   prune?: PruneOptions;
   /** Run-node snapshot limits. */
   caps?: Partial<RunNodeCaps>;
+  /** Told of each step of a manifest write as it reaches the disk; none in normal use. */
+  manifestStep?: ManifestStepHook;
 }
 
 function stderrLog(line: string): void {

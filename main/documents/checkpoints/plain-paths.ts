@@ -4,8 +4,9 @@
  * a checkpoint copy or the manifest to a file anywhere on the disk.
  */
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, unlink, writeFile } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import { temporaryPathBeside } from "./atomic-write.ts";
 import { leavesFolder } from "./checkpoint-paths.ts";
 
 /** Clone on copy-on-write file systems, plain copy elsewhere. */
@@ -97,17 +98,27 @@ export async function copyIntoPlainFolder(
   }
 }
 
-/** Writes `text` to `file` below `base` in place, through plain folders and never through a link. */
-export async function writePlainFile(base: string, file: string, text: string): Promise<void> {
+/**
+ * Replaces `file` below `base` with `text` in one step: the text is written and flushed under a fresh name
+ * beside it, then renamed over it, so a crash leaves either the old file or the new one, never a torn one.
+ * The folders on the way must be plain; the rename replaces a link standing at `file` rather than
+ * writing through it.
+ */
+export async function replacePlainFile(base: string, file: string, text: string): Promise<void> {
   await ensurePlainFolder(base, path.dirname(file));
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow;
+  const temporary = temporaryPathBeside(file);
   try {
-    await writeFile(file, text, { encoding: "utf8", flag: flags });
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o644);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
   } catch (error) {
-    const code = errorCode(error);
-    if (code !== "ELOOP" && code !== "EISDIR" && code !== "EMLINK") throw error;
-    await clearEntry(file);
-    await writeFile(file, text, { encoding: "utf8", flag: flags | constants.O_EXCL });
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -151,7 +151,7 @@ export async function recordAfterRunNode(
       if (!held.has(key) && !known.has(key)) append({ target: file.path, existed: false });
     }
     if (added.length > 0) {
-      await writeCheckpointManifest(workspace, jobId, entries);
+      await writeCheckpointManifest(workspace, jobId, entries, options?.manifestStep);
       await pruneAfterWrite(workspace, options);
     }
     return added;
