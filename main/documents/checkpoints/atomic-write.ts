@@ -43,7 +43,7 @@ export async function stageFile(target: string, content: FileContent): Promise<S
   const resolved = path.resolve(target);
   const folder = path.dirname(resolved);
   const made = await mkdir(folder, { recursive: true });
-  const temporary = `${resolved}.${process.pid}.${Date.now()}.partial`;
+  const temporary = temporaryPathBeside(resolved);
   const discard = async () => {
     await rm(temporary, { force: true });
     if (made !== undefined) await removeEmptyFolders(folder, made);
