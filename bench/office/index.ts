@@ -9,6 +9,8 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkOfficeOutput } from "../../main/documents/office/office-check.ts";
+import { checkOfficeOutputOffThread } from "../../main/documents/office/office-check-thread.ts";
 import { packOfficeDir } from "../../main/documents/office/office-pack.ts";
 import { unpackOfficeFile } from "../../main/documents/office/office-unpack.ts";
 import { repairPartText } from "../../main/documents/office/ooxml-repairs.ts";
@@ -198,6 +200,11 @@ async function main(): Promise<void> {
     const docx = path.join(work, "large.docx");
     await zipParts(wordFolder, await listPackageParts(wordFolder), docx);
     ok = (await compare("20 MB .docx", docx, await mkdtemp(path.join(work, "d-")), TARGET_PEAK_MB)) && ok;
+    const inThread = await watched(() => checkOfficeOutput(docx));
+    const offThread = await watched(() => checkOfficeOutputOffThread(docx));
+    console.log(
+      `post-build check of the 20 MB .docx: in the calling thread ${inThread.ms.toFixed(0)} ms, longest event-loop block ${inThread.longestBlockMs.toFixed(0)} ms; on a worker thread ${offThread.ms.toFixed(0)} ms, longest block ${offThread.longestBlockMs.toFixed(0)} ms`,
+    );
 
     const xlsx = path.join(work, "large.xlsx");
     await writeLargeWorkbook(xlsx, 50_000);

@@ -3,7 +3,8 @@ import type { RevertResult } from "../../../common/checkpoints.ts";
 import type { ToolContext } from "../../../common/tools.ts";
 import { revertFiles, sanitizeFileName, workFolderPath } from "../checkpoints/index.ts";
 import { resolveToolPath } from "../tool-path.ts";
-import { checkOfficeOutput, type OfficeCheckResult } from "./office-check.ts";
+import type { OfficeCheckResult } from "./office-check.ts";
+import { checkOfficeOutputOffThread } from "./office-check-thread.ts";
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from "./zip-archive.ts";
 
 /** What the Office tools need from the rest of the system; defaults are the real modules. */
@@ -28,6 +29,6 @@ export const defaultOfficeToolPorts: OfficeToolPorts = {
   workFolderPath,
   sanitizeFileName,
   revertFiles,
-  checkOutput: (file) => checkOfficeOutput(file),
+  checkOutput: (file) => checkOfficeOutputOffThread(file),
   zipLimits: DEFAULT_ZIP_LIMITS,
 };
