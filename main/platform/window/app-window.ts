@@ -132,6 +132,23 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(options.extraArgs ?? []),
     ],
   });
+  // A window that could not be set up is never handed out: its browser goes, without a close notice.
+  const setUp = { failed: false };
+  try {
+    return await setUpAppWindow(context, options, setUp);
+  } catch (error) {
+    setUp.failed = true;
+    await context.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Sets up the channel, the routes and the window's handlers in the launched browser, and loads the page. */
+async function setUpAppWindow(
+  context: BrowserContext,
+  options: AppWindowOptions,
+  setUp: { failed: boolean },
+): Promise<AppWindow> {
   options.onProgress?.("browser");
   let page = context.pages()[0];
   if (!page) page = await context.newPage();
@@ -221,7 +238,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   mainPage.on("crash", () => void mainPage.reload().catch(() => {}));
   context.on("close", () => {
     destroyed = true;
-    options.onClosed();
+    if (!setUp.failed) options.onClosed();
   });
 
   /**
