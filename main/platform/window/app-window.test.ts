@@ -207,6 +207,25 @@ describe("main window host", () => {
     await window.setBounds({ width: 1280, height: 860 });
   });
 
+  test("the mouse's back button neither leaves the page nor asks to close the window", async () => {
+    const session = await window.context.newCDPSession(window.page);
+    const dialog = window.page.waitForEvent("dialog", { timeout: 1500 }).then(
+      (shown) => shown.type(),
+      () => "none",
+    );
+    for (const [type, buttons] of [
+      ["mousePressed", 8],
+      ["mouseReleased", 0],
+    ] as const) {
+      await session.send("Input.dispatchMouseEvent", { type, x: 500, y: 400, button: "back", buttons, clickCount: 1 });
+    }
+    await session.detach();
+    expect(await dialog).toBe("none");
+    expect(await window.page.evaluate("history.length")).toBe(1);
+    expect(window.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(closeRequests).toBe(0);
+  });
+
   test("a close of the window is held and reported", async () => {
     await window.page.close({ runBeforeUnload: true });
     await expect.poll(() => closeRequests).toBe(1);

@@ -332,6 +332,11 @@ async function setUpAppWindow(
   // runs as soon as the document exists.
   await mainPage.evaluate("0").catch(() => {});
   await mainPage.waitForLoadState("load");
+  // The blank start page leaves the history, so the mouse's back button or Alt+Left has nowhere to go: leaving
+  // the page would be held like a close and hide the window.
+  const session = await context.newCDPSession(mainPage);
+  await session.send("Page.resetNavigationHistory").catch(() => {});
+  await session.detach().catch(() => {});
   options.onProgress?.("loaded");
   const painted = mainPage
     .evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))")
