@@ -102,6 +102,26 @@ export function byteReaderOf(reader: ReadableStreamDefaultReader<Uint8Array>): B
   };
 }
 
+/** A reader that calls `settle` once, when its body ends, fails or is cancelled. */
+function settlingReader(reader: ByteReader, settle: () => void): ByteReader {
+  return {
+    read: async () => {
+      try {
+        const read = await reader.read();
+        if (read.done) settle();
+        return read;
+      } catch (error) {
+        settle();
+        throw error;
+      }
+    },
+    cancel: async () => {
+      settle();
+      await reader.cancel();
+    },
+  };
+}
+
 /** Reads a body to the end as UTF-8 text. */
 export async function readAllText(body: ByteReader | null): Promise<string> {
   if (!body) return "";
@@ -143,6 +163,14 @@ export function createHttpPort(options: HttpPortOptions): OwnedHttpFetch {
     if (basic && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
       headers.Authorization = basic;
     }
+    // The caller's signal (often a whole job's, shared by many requests) gets one listener per request, removed
+    // when this request settles; undici's own listener goes on a per-request signal and is dropped with it.
+    const { signal } = request;
+    const requestAbort = new AbortController();
+    const onAbort = () => requestAbort.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    const settle = () => signal?.removeEventListener("abort", onAbort);
     let response: Awaited<ReturnType<typeof Undici.fetch>>;
     try {
       if (closed) throw new Error("the HTTP connection pool is closed");
@@ -152,15 +180,17 @@ export function createHttpPort(options: HttpPortOptions): OwnedHttpFetch {
         method: request.method,
         headers,
         body: request.body,
-        signal: request.signal,
+        signal: requestAbort.signal,
         redirect: "manual",
         dispatcher,
       });
     } catch (error) {
+      settle();
       throw describeFailure(error, options);
     }
+    if (!response.body) settle();
     const body = response.body
-      ? byteReaderOf(response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>)
+      ? settlingReader(byteReaderOf(response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>), settle)
       : null;
     return {
       status: response.status,

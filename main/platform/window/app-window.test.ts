@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import * as bridgeNames from "../../../bridge/bridge-names.ts";
 import { BRIDGE_MEMBERS } from "../../../common/channels.ts";
 import { startXvfb, type VirtualDisplay } from "../../../test-support/desktop/xvfb.ts";
+import { runningBrowserProcesses } from "../browser/index.ts";
 import {
   type AppWindow,
   BRIDGE_BINDING_NAME,
@@ -20,6 +23,16 @@ import { bundlePageScript } from "./script-bundle.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bridgeEntry = path.join(here, "..", "..", "..", "bridge", "bridge-script.ts");
+
+/** The main window's fixed settings, as the application gives them. */
+const windowShape = {
+  title: "Marnu Ploven",
+  width: 1280,
+  height: 860,
+  minWidth: 990,
+  minHeight: 640,
+  background: "#171613",
+};
 
 /** A list answer as the store gives it: it crosses the channel as one JSON text. */
 const threadList = Array.from({ length: 300 }, (_, i) => ({
@@ -48,12 +61,7 @@ describe("main window host", () => {
       origin: APP_ORIGIN,
       bridgeScript: bundlePageScript(bridgeEntry),
       windowArgs: ["--marnu-initial-language=en"],
-      title: "Marnu Ploven",
-      width: 1280,
-      height: 860,
-      minWidth: 990,
-      minHeight: 640,
-      background: "#171613",
+      ...windowShape,
       env: display.env,
       async onRequest(channel, args) {
         requests.push({ channel, args });
@@ -199,10 +207,73 @@ describe("main window host", () => {
     await window.setBounds({ width: 1280, height: 860 });
   });
 
+  test("the mouse's back button neither leaves the page nor asks to close the window", async () => {
+    const session = await window.context.newCDPSession(window.page);
+    const dialog = window.page.waitForEvent("dialog", { timeout: 1500 }).then(
+      (shown) => shown.type(),
+      () => "none",
+    );
+    for (const [type, buttons] of [
+      ["mousePressed", 8],
+      ["mouseReleased", 0],
+    ] as const) {
+      await session.send("Input.dispatchMouseEvent", { type, x: 500, y: 400, button: "back", buttons, clickCount: 1 });
+    }
+    await session.detach();
+    expect(await dialog).toBe("none");
+    expect(await window.page.evaluate("history.length")).toBe(1);
+    expect(window.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(closeRequests).toBe(0);
+  });
+
   test("a close of the window is held and reported", async () => {
     await window.page.close({ runBeforeUnload: true });
     await expect.poll(() => closeRequests).toBe(1);
     expect(window.page.isClosed()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
+  });
+});
+
+describe("a main window that cannot load its page", () => {
+  let display: VirtualDisplay;
+  let folder: string;
+
+  beforeAll(async () => {
+    display = await startXvfb();
+    folder = mkdtempSync(path.join(tmpdir(), "marnu-window-"));
+  });
+
+  afterAll(async () => {
+    await display?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test("fails and leaves no browser running when the development server is not there", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const before = new Set(runningBrowserProcesses().map((entry) => entry.pid));
+    let closeNotices = 0;
+    const opening = openAppWindow({
+      profileDir: path.join(folder, "profile"),
+      pageFolder: path.join(here, "fixtures", "page"),
+      origin,
+      devServer: true,
+      bridgeScript: "",
+      windowArgs: [],
+      ...windowShape,
+      env: display.env,
+      onRequest: async () => undefined,
+      onOpenLink: () => {},
+      onCloseRequested: () => {},
+      onClosed: () => closeNotices++,
+    });
+    await expect(opening).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await expect
+      .poll(() => runningBrowserProcesses().filter((entry) => !before.has(entry.pid)), { timeout: 10_000 })
+      .toEqual([]);
+    // The window was never handed out, so its end is no window closing under the caller.
+    expect(closeNotices).toBe(0);
   });
 });

@@ -132,6 +132,23 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       ...(options.extraArgs ?? []),
     ],
   });
+  // A window that could not be set up is never handed out: its browser goes, without a close notice.
+  const setUp = { failed: false };
+  try {
+    return await setUpAppWindow(context, options, setUp);
+  } catch (error) {
+    setUp.failed = true;
+    await context.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Sets up the channel, the routes and the window's handlers in the launched browser, and loads the page. */
+async function setUpAppWindow(
+  context: BrowserContext,
+  options: AppWindowOptions,
+  setUp: { failed: boolean },
+): Promise<AppWindow> {
   options.onProgress?.("browser");
   let page = context.pages()[0];
   if (!page) page = await context.newPage();
@@ -221,7 +238,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   mainPage.on("crash", () => void mainPage.reload().catch(() => {}));
   context.on("close", () => {
     destroyed = true;
-    options.onClosed();
+    if (!setUp.failed) options.onClosed();
   });
 
   /**
@@ -315,6 +332,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   // runs as soon as the document exists.
   await mainPage.evaluate("0").catch(() => {});
   await mainPage.waitForLoadState("load");
+  // The blank start page leaves the history, so the mouse's back button or Alt+Left has nowhere to go: leaving
+  // the page would be held like a close and hide the window.
+  const session = await context.newCDPSession(mainPage);
+  await session.send("Page.resetNavigationHistory").catch(() => {});
+  await session.detach().catch(() => {});
   options.onProgress?.("loaded");
   const painted = mainPage
     .evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))")
