@@ -18,6 +18,7 @@ import {
   ConfirmDialog,
   EditMenu,
   NewProjectDialog,
+  RunBoundary,
   RunHead,
   Sidebar,
   StartScreen,
@@ -184,6 +185,9 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
   const schedule = state.openScheduleId ? state.schedules.find((item) => item.id === state.openScheduleId) : null;
   const activeRunId = state.openThreadId ?? (schedule ? (schedule.lastThreadId ?? `schedule:${schedule.id}`) : null);
   const composer = <TaskComposer root={root} state={state} displayed={run} texts={texts} />;
+  // A run a view cannot draw gives way to one line; the sidebar and every other screen stay usable.
+  const screenKey = `${state.view}:${state.openThreadId ?? ""}:${state.openScheduleId ?? ""}`;
+  const unreadable = <p className="marnu-error-line marnu-run-error">{texts.app.runUnreadable}</p>;
 
   let main: React.ReactNode;
   switch (state.view) {
@@ -216,15 +220,17 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
             text={texts}
             onNewTask={() => void root.startNewTask()}
           />
-          <Timeline
-            timeline={run.timeline}
-            streaming={run.streaming}
-            reasoning={run.reasoning}
-            running={run.running}
-            status={translateStatus(run.running ? "Выполняю задачу" : run.status, state.language)}
-            language={state.language}
-            onRevertJob={onRevertJob}
-          />
+          <RunBoundary resetKey={screenKey} fallback={unreadable}>
+            <Timeline
+              timeline={run.timeline}
+              streaming={run.streaming}
+              reasoning={run.reasoning}
+              running={run.running}
+              status={translateStatus(run.running ? "Выполняю задачу" : run.status, state.language)}
+              language={state.language}
+              onRevertJob={onRevertJob}
+            />
+          </RunBoundary>
           {displayed.kind === "schedule" ? null : composer}
         </section>
       ) : (
@@ -288,20 +294,22 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
       }
       main={main}
       inspector={
-        <Inspector
-          api={api}
-          threadId={state.openThreadId}
-          workspace={folder}
-          running={run.running}
-          approvals={run.approvals}
-          logs={run.logs}
-          results={results}
-          onApprove={(id) => void root.approveRequest(id)}
-          onReject={(id) => void root.rejectRequest(id)}
-          onWorkspaceUnavailable={(path) => void root.forgetUnavailableWorkspace(path)}
-          language={state.language}
-          texts={texts}
-        />
+        <RunBoundary resetKey={screenKey} fallback={<aside className="marnu-inspector">{unreadable}</aside>}>
+          <Inspector
+            api={api}
+            threadId={state.openThreadId}
+            workspace={folder}
+            running={run.running}
+            approvals={run.approvals}
+            logs={run.logs}
+            results={results}
+            onApprove={(id) => void root.approveRequest(id)}
+            onReject={(id) => void root.rejectRequest(id)}
+            onWorkspaceUnavailable={(path) => void root.forgetUnavailableWorkspace(path)}
+            language={state.language}
+            texts={texts}
+          />
+        </RunBoundary>
       }
       overlays={overlays}
     />

@@ -6,11 +6,13 @@ export type { FakeApiCalls, FakeApiData, OpenPageOptions } from "./page-browser.
 export {
   deleteFiles,
   fakeApiCalls,
+  holdListings,
   launchPageBrowser,
   openBuiltPage,
   PAGE_ORIGIN,
   pushAgentEvent,
   pushAgentEvents,
+  releaseListings,
   releaseQuickChat,
 } from "./page-browser.ts";
 export type { ComponentHostSuite, PageBrowserSuite } from "./register-page-browser.ts";

@@ -80,6 +80,8 @@ export interface FakeApiData {
   clipboardText?: string;
   /** Paths answered by `verifyThreadResults` as missing. */
   missingResults?: string[];
+  /** Folder listings wait until `releaseListings`, as on a hung network share (see `holdListings`). */
+  holdListings?: boolean;
 }
 
 /** Calls the page made to the fake bridge so far, by member name, each with its arguments. */
@@ -90,6 +92,7 @@ interface FakeWindow {
   __marnuPush?: (event: unknown) => void;
   __marnuCalls?: FakeApiCalls;
   __marnuReleaseQuick?: () => void;
+  __marnuReleaseListings?: () => void;
   __marnuData?: FakeApiData;
 }
 
@@ -127,6 +130,12 @@ function installFakeApi(data: FakeApiData): void {
   if (data.storedLanguage) window.localStorage.setItem("marnu-ploven:language", data.storedLanguage);
   let releaseQuick: () => void = () => undefined;
   target.__marnuReleaseQuick = () => releaseQuick();
+  let heldListings: Array<() => void> = [];
+  target.__marnuReleaseListings = () => {
+    const held = heldListings;
+    heldListings = [];
+    for (const release of held) release();
+  };
   const summary = (thread: Thread) => {
     const { messages: _m, events: _e, ...rest } = thread;
     return rest;
@@ -280,6 +289,7 @@ function installFakeApi(data: FakeApiData): void {
     testProvider: async () => ({ ok: true, message: "ok" }),
     pickWorkspace: async () => data.pickedFolder ?? null,
     listWorkspaceEntries: async (request: { workspace: string; path?: string }) => {
+      if (data.holdListings) await new Promise<void>((resolve) => heldListings.push(resolve));
       const path = request.path ?? request.workspace;
       if ((data.vanished ?? []).some((gone) => path === gone || path.startsWith(`${gone}/`))) {
         throw new Error("Error invoking remote method 'mp:listWorkspaceEntries': Error: WORKSPACE_UNAVAILABLE");
@@ -415,6 +425,19 @@ export async function deleteFiles(page: Page, paths: string[]): Promise<void> {
     const data = (window as unknown as FakeWindow).__marnuData;
     if (data) data.missingResults = [...(data.missingResults ?? []), ...gone];
   }, paths);
+}
+
+/** From now on, folder listings wait for `releaseListings` instead of answering. */
+export async function holdListings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const data = (window as unknown as FakeWindow).__marnuData;
+    if (data) data.holdListings = true;
+  });
+}
+
+/** Lets the folder listings held so far answer; later ones are held again. */
+export async function releaseListings(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as FakeWindow).__marnuReleaseListings?.());
 }
 
 /** Lets a held quick chat answer arrive. */

@@ -270,6 +270,29 @@ describe("snapshotFromThread", () => {
     const second = snapshotFromThread({ events, lastStatus: "done" });
     expect(first.timeline[0]?.id).not.toBe(second.timeline[0]?.id);
   });
+
+  test("elements that are no event, and an event the fold cannot use, are skipped; the rest folds as without them", () => {
+    const readable = [
+      ev("job:started", { task: "t" }),
+      ev("tool:call", { toolName: "ls", callId: "c1", args: { path: "." } }),
+      ev("tool:result", { toolName: "ls", callId: "c1", ok: true, preview: "2 файла" }),
+      ev("assistant", { text: "Готово." }),
+      ev("job:done", { summary: "Готово" }),
+    ];
+    const junk = [null, 7, "job:done", [], { type: 5 }, { text: "без типа" }, { type: "permission:request", at: 1 }];
+    const mixed = [readable[0], ...junk.slice(0, 4), readable[1], readable[2], ...junk.slice(4), ...readable.slice(3)];
+    const withoutIds = (state: AgentState) => ({
+      ...state,
+      timeline: state.timeline.map(({ id: _id, ...rest }) => rest),
+    });
+    const clean = snapshotFromThread({ events: readable, lastStatus: "running" }, clock);
+    const dirty = snapshotFromThread({ events: mixed as AgentEvent[], lastStatus: "running" }, clock);
+    expect(withoutIds(dirty)).toEqual(withoutIds(clean));
+    expect(kinds(dirty)).toEqual(["user", "tool", "assistant", "done"]);
+    // An event list that is not a list at all reads as an empty history.
+    const odd = { events: { 0: readable[0] } as unknown as AgentEvent[], lastStatus: "done" as const };
+    expect(snapshotFromThread(odd).timeline).toEqual([]);
+  });
 });
 
 describe("AgentStateStore", () => {

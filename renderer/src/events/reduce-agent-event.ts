@@ -218,9 +218,18 @@ function foldTerminal(state: AgentState, event: Terminal, buffer: StreamBuffer, 
 }
 
 /**
+ * Whether a value can be folded at all: an object with a text `type`. Thread files are read from disk as
+ * they are, so an older version's or a hand-edited file may hold anything in its event list.
+ */
+export function isReadableEvent(value: unknown): value is AgentEvent {
+  return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
+}
+
+/**
  * The next state after one event. Never changes `state` in place: changed lists and items are new
  * records, the rest is shared. `buffer` collects streamed deltas and is changed during the fold, so two
- * deltas folded back to back always accumulate. Unknown types return `state` itself.
+ * deltas folded back to back always accumulate. Unknown types, and values that are no event at all,
+ * return `state` itself.
  */
 export function reduceAgentEvent(
   state: AgentState,
@@ -228,6 +237,7 @@ export function reduceAgentEvent(
   buffer: StreamBuffer,
   now: Clock = Date.now,
 ): AgentState {
+  if (!isReadableEvent(event)) return state;
   switch (event.type) {
     case "task:scheduled":
       return foldScheduled(state, event);

@@ -65,6 +65,21 @@ export function Inspector(props: InspectorProps) {
   folderRef.current = workspace;
   const unavailable = useRef(props.onWorkspaceUnavailable);
   unavailable.current = props.onWorkspaceUnavailable;
+  /** Listings not answered yet, by folder path: a relisting waits for the last one of its folder. */
+  const pending = useRef(new Map<string, number>());
+
+  const listEntries = useCallback(
+    (folder: string, path: string): Promise<WorkspaceEntry[]> => {
+      const counts = pending.current;
+      counts.set(path, (counts.get(path) ?? 0) + 1);
+      return api.listWorkspaceEntries({ workspace: folder, path }).finally(() => {
+        const left = (counts.get(path) ?? 1) - 1;
+        if (left > 0) counts.set(path, left);
+        else counts.delete(path);
+      });
+    },
+    [api],
+  );
 
   const store = useCallback((path: string, entries: WorkspaceEntry[]) => {
     setListings((previous) => new Map(previous).set(path, entries));
@@ -82,7 +97,7 @@ export function Inspector(props: InspectorProps) {
   const list = useCallback(
     async (folder: string, path: string): Promise<boolean> => {
       try {
-        const entries = await api.listWorkspaceEntries({ workspace: folder, path });
+        const entries = await listEntries(folder, path);
         store(path, entries);
         return true;
       } catch (error) {
@@ -110,7 +125,7 @@ export function Inspector(props: InspectorProps) {
         return false;
       }
     },
-    [api, store],
+    [listEntries, store],
   );
 
   useEffect(() => {
@@ -123,7 +138,7 @@ export function Inspector(props: InspectorProps) {
     mark(workspace, true);
     void (async () => {
       try {
-        const entries = await api.listWorkspaceEntries({ workspace, path: workspace });
+        const entries = await listEntries(workspace, workspace);
         if (folderRef.current !== workspace) return;
         store(workspace, entries);
         setConfirmedRoot(workspace);
@@ -140,17 +155,19 @@ export function Inspector(props: InspectorProps) {
         mark(workspace, false);
       }
     })();
-  }, [api, workspace, mark, store]);
+  }, [listEntries, workspace, mark, store]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: hidden files are forgotten when thread or folder change
   useEffect(() => {
     setHidden(new Set());
   }, [props.threadId, workspace]);
 
+  // A folder whose last listing has not answered (a hung network share) is skipped until it answers, so
+  // listings never pile up on the main side; the others keep the relisting rhythm.
   const relistAll = useCallback(() => {
     const folder = folderRef.current;
     if (!folder) return;
-    for (const path of [folder, ...openFolders]) void list(folder, path);
+    for (const path of [folder, ...openFolders]) if (!pending.current.has(path)) void list(folder, path);
   }, [list, openFolders]);
 
   const resultCount = props.results.length;

@@ -16,6 +16,8 @@ export type { MenuOption, MenuSelectProps } from "./MenuSelect.tsx";
 export { MenuSelect } from "./MenuSelect.tsx";
 export type { NewProjectDialogProps } from "./NewProjectDialog.tsx";
 export { NewProjectDialog } from "./NewProjectDialog.tsx";
+export type { RunBoundaryProps } from "./RunBoundary.tsx";
+export { RunBoundary } from "./RunBoundary.tsx";
 export type { RunHeadProps } from "./RunHead.tsx";
 export { RunHead } from "./RunHead.tsx";
 export type { SidebarProps, ViewKey } from "./Sidebar.tsx";
