@@ -18,6 +18,7 @@ import {
   ConfirmDialog,
   EditMenu,
   NewProjectDialog,
+  RUN_UNREADABLE_TEXT,
   RunBoundary,
   RunHead,
   Sidebar,
@@ -187,7 +188,7 @@ export function App({ api, initialLanguage }: { api: PageApi; initialLanguage: I
   const composer = <TaskComposer root={root} state={state} displayed={run} texts={texts} />;
   // A run a view cannot draw gives way to one line; the sidebar and every other screen stay usable.
   const screenKey = `${state.view}:${state.openThreadId ?? ""}:${state.openScheduleId ?? ""}`;
-  const unreadable = <p className="marnu-error-line marnu-run-error">{texts.app.runUnreadable}</p>;
+  const unreadable = <p className="marnu-error-line marnu-run-error">{RUN_UNREADABLE_TEXT[state.language]}</p>;
 
   let main: React.ReactNode;
   switch (state.view) {

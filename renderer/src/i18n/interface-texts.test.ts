@@ -5,7 +5,7 @@ type Group = Record<string, unknown>;
 const groupsOf = (language: "ru" | "en") => interfaceTexts[language] as unknown as Record<string, Group>;
 
 describe("interface texts", () => {
-  test("both languages have the same 14 groups and 163 keys, in the same order, with values of the same kind", () => {
+  test("both languages have the same 14 groups and 162 keys, in the same order, with values of the same kind", () => {
     const shape = (language: "ru" | "en") =>
       Object.entries(groupsOf(language)).map(([group, keys]) => [
         group,
@@ -29,7 +29,7 @@ describe("interface texts", () => {
       "contextMenu",
       "about",
     ]);
-    expect(Object.values(groups).reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(163);
+    expect(Object.values(groups).reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(162);
     for (const language of ["ru", "en"] as const) {
       for (const [group, keys] of Object.entries(groupsOf(language))) {
         for (const [key, value] of Object.entries(keys)) {

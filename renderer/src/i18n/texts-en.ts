@@ -81,7 +81,6 @@ export const enTexts: InterfaceTexts = {
     imagePrepareError: "Could not prepare image",
     dragPathError: "Could not get the dragged file path.",
     fileAddError: "Could not add file.",
-    runUnreadable: "Could not show this chat.",
     defaultProjectName: "New project",
     fileMentionPrefix: "File",
     doneDocument: "Document ready",

@@ -80,7 +80,6 @@ export const ruTexts = {
     imagePrepareError: "Не удалось подготовить изображение",
     dragPathError: "Не удалось получить путь к перетащенному файлу.",
     fileAddError: "Не удалось добавить файл.",
-    runUnreadable: "Не удалось показать этот чат.",
     defaultProjectName: "Новый проект",
     fileMentionPrefix: "Файл",
     doneDocument: "Документ готов",

@@ -5,6 +5,15 @@
  */
 import { Component, type ReactNode } from "react";
 
+/**
+ * The line shown in place of a run that cannot be drawn. It stands apart from the interface dictionary,
+ * whose groups and keys are fixed, because it only appears for a damaged thread file.
+ */
+export const RUN_UNREADABLE_TEXT = {
+  ru: "Не удалось показать этот чат.",
+  en: "Could not show this chat.",
+} as const;
+
 export interface RunBoundaryProps {
   /** Shown in place of the children after they failed to draw. */
   fallback: ReactNode;

@@ -17,7 +17,7 @@ export { MenuSelect } from "./MenuSelect.tsx";
 export type { NewProjectDialogProps } from "./NewProjectDialog.tsx";
 export { NewProjectDialog } from "./NewProjectDialog.tsx";
 export type { RunBoundaryProps } from "./RunBoundary.tsx";
-export { RunBoundary } from "./RunBoundary.tsx";
+export { RUN_UNREADABLE_TEXT, RunBoundary } from "./RunBoundary.tsx";
 export type { RunHeadProps } from "./RunHead.tsx";
 export { RunHead } from "./RunHead.tsx";
 export type { SidebarProps, ViewKey } from "./Sidebar.tsx";
