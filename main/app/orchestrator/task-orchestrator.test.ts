@@ -194,6 +194,22 @@ describe("workspaces", () => {
   });
 });
 
+/** Archiving or deleting the thread, and deleting or archiving its project, are each refused. */
+async function expectRetiringRefused(
+  orchestrator: OrchestratorHarness["orchestrator"],
+  thread: string,
+  projectId: string,
+): Promise<void> {
+  await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
+    "Остановите текущую задачу перед архивацией этого треда.",
+  );
+  await expect(orchestrator.deleteThread(thread)).rejects.toThrow(
+    "Остановите текущую задачу перед удалением этого треда.",
+  );
+  await expect(orchestrator.deleteProject(projectId)).rejects.toThrow(/перед удалением проекта/);
+  await expect(orchestrator.archiveProject(projectId)).rejects.toThrow(/перед архивацией проекта/);
+}
+
 describe("threads and projects while a job runs", () => {
   it("refuses archiving or deleting the running thread or its project, and allows both once it ended", async () => {
     harness = await createOrchestratorHarness(fake.url);
@@ -203,14 +219,7 @@ describe("threads and projects while a job runs", () => {
     fake.script(endless());
     const started = await orchestrator.startTask(request({ projectId: project.id }));
     const thread = started.threadId as string;
-    await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
-      "Остановите текущую задачу перед архивацией этого треда.",
-    );
-    await expect(orchestrator.deleteThread(thread)).rejects.toThrow(
-      "Остановите текущую задачу перед удалением этого треда.",
-    );
-    await expect(orchestrator.deleteProject(project.id)).rejects.toThrow(/перед удалением проекта/);
-    await expect(orchestrator.archiveProject(project.id)).rejects.toThrow(/перед архивацией проекта/);
+    await expectRetiringRefused(orchestrator, thread, project.id);
     orchestrator.stopTask(started.jobId);
     await harness.waitForEnd(started.jobId);
     await orchestrator.deleteProject(project.id);
@@ -246,14 +255,7 @@ describe("threads and projects while a job runs", () => {
       request({ continueThreadId: thread, projectId: project.id, task: "продолжи" }),
     );
     await vi.waitUntil(() => held);
-    await expect(orchestrator.archiveThread(thread)).rejects.toThrow(
-      "Остановите текущую задачу перед архивацией этого треда.",
-    );
-    await expect(orchestrator.deleteThread(thread)).rejects.toThrow(
-      "Остановите текущую задачу перед удалением этого треда.",
-    );
-    await expect(orchestrator.deleteProject(project.id)).rejects.toThrow(/перед удалением проекта/);
-    await expect(orchestrator.archiveProject(project.id)).rejects.toThrow(/перед архивацией проекта/);
+    await expectRetiringRefused(orchestrator, thread, project.id);
     releaseContext();
     const second = await continued;
     expect(second.rejected).toBeUndefined();
