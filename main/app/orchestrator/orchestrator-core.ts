@@ -127,6 +127,8 @@ export class OrchestratorCore {
   schedulerTickInFlight = false;
   readonly runningSchedules = new Map<string, { jobId: string; threadId: string | null }>();
   readonly startingScheduleIds = new Set<string>();
+  /** The starting schedules that a tick started (not the page's "run now"). */
+  readonly automaticScheduleStarts = new Set<string>();
   readonly stopRequestedScheduleIds = new Set<string>();
   /** Schedule id → its queued record updates. */
   readonly scheduledTaskUpdateQueues = new KeyedChain();

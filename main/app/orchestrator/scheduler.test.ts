@@ -93,6 +93,22 @@ async function settle(h: OrchestratorHarness): Promise<void> {
   throw new Error("the orchestrator did not settle");
 }
 
+/** A project-context read that waits until the test lets it go: the start is held before its lock. */
+function heldProjectContext() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const projectContext: ProjectContextPort = {
+    init: async () => undefined,
+    load: async () => {
+      await held;
+      return { rules: "", memory: "", memoryFiles: [] };
+    },
+  };
+  return { projectContext, release };
+}
+
 const startedJobs = (events: AgentEvent[]) => events.filter((event) => event.type === "job:started");
 
 describe("simulated days", () => {
@@ -268,17 +284,7 @@ describe("runs and their outcomes", () => {
   });
 
   it("a start the orchestrator refuses leaves an error on the schedule instead of running for ever", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const projectContext: ProjectContextPort = {
-      init: async () => undefined,
-      load: async () => {
-        await held;
-        return { rules: "", memory: "", memoryFiles: [] };
-      },
-    };
+    const { projectContext, release } = heldProjectContext();
     const { orchestrator, harness: h } = await setUp(local(2026, 6, 1, 12), { projectContext });
     await orchestrator.saveScheduledTask(schedule());
     fake.script(textReply("от страницы"));
@@ -325,5 +331,66 @@ describe("runs and their outcomes", () => {
       type: "task:scheduled",
       meta: "Ждёт запуска 02.06.2026, 10:00:00 · один раз",
     });
+  });
+});
+
+describe("a save from the page while a run is starting", () => {
+  const noon = local(2026, 6, 1, 12);
+  it.each([
+    {
+      name: "the page's older copy of a due once schedule does not switch it back on",
+      record: { kind: "once" as const, runAtLocal: "2026-06-01T11:00" },
+      pageChange: {},
+      answer: { enabled: false, lastStatus: "running", nextRunAt: local(2026, 6, 1, 11) },
+    },
+    {
+      name: "switching a daily schedule off keeps the start's next time and its running status",
+      record: { kind: "daily" as const, timeOfDay: "11:00" },
+      pageChange: { enabled: false },
+      answer: { enabled: false, lastStatus: "running", nextRunAt: local(2026, 6, 2, 11) },
+    },
+  ])("$name", async ({ record, pageChange, answer }) => {
+    const { projectContext, release } = heldProjectContext();
+    const { time, orchestrator, harness: h } = await setUp(local(2026, 6, 1, 10), { projectContext });
+    // The page's copy, as it was read before the run was marked running.
+    const pageCopy = { ...(await orchestrator.saveScheduledTask(schedule(record))), ...pageChange };
+    time.now = noon;
+    fake.script(textReply("Сводка готова."), textReply("лишний запуск"));
+    await orchestrator.tickScheduler();
+    while ((await orchestrator.listScheduledTasks())[0]?.lastStatus !== "running") {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(orchestrator.startingScheduleIds.has(pageCopy.id)).toBe(true);
+    const saved = await orchestrator.saveScheduledTask({ ...pageCopy, updatedAt: noon }).catch((e) => e);
+    release();
+    expect(saved).toMatchObject(answer);
+    await settle(h);
+    expect((await orchestrator.listScheduledTasks())[0]).toMatchObject({ ...answer, lastStatus: "done" });
+    time.now = noon + 60 * 60_000;
+    await orchestrator.tickScheduler();
+    await settle(h);
+    expect(startedJobs(h.events)).toHaveLength(1);
+  });
+
+  it("refuses a changed definition while the run is starting, and the run keeps the stored one", async () => {
+    const { projectContext, release } = heldProjectContext();
+    const { orchestrator, harness: h } = await setUp(noon, { projectContext });
+    const created = await orchestrator.saveScheduledTask(schedule());
+    fake.script(textReply("Сводка готова."));
+    const running = orchestrator.runScheduledTask(created.id);
+    while ((await orchestrator.listScheduledTasks())[0]?.lastStatus !== "running") {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const refused = await orchestrator.saveScheduledTask({ ...created, prompt: "Другое задание" }).catch((e) => e);
+    release();
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused.message).toBe("Остановите запущенную задачу перед изменением расписания.");
+    const result = await running;
+    await h.waitForEnd(result.jobId);
+    await settle(h);
+    expect((await orchestrator.listScheduledTasks())[0]).toMatchObject({ prompt: "Собери сводку", lastStatus: "done" });
+    const asked = fake.requests.filter((request) => request.path.endsWith("/chat/completions"));
+    expect(JSON.stringify(asked.at(-1)?.json)).toContain("Собери сводку");
+    expect(JSON.stringify(asked.at(-1)?.json)).not.toContain("Другое задание");
   });
 });

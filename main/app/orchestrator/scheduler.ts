@@ -54,6 +54,16 @@ function withoutLastError(task: ScheduledTask): ScheduledTask {
   return rest;
 }
 
+/**
+ * The switch a save during a run leaves. An automatic start of a "once" schedule switches it off as it
+ * begins; a copy the page sends while that start is under way was read before, so it cannot switch the
+ * schedule back on (the next tick would run it a second time).
+ */
+function switchDuringRun(o: ServiceHost, current: ScheduledTask, wanted: boolean): boolean {
+  const spent = current.kind === "once" && !current.enabled && o.automaticScheduleStarts.has(current.id);
+  return spent ? false : wanted;
+}
+
 /** Normalises and stores a schedule and refreshes its thread; a running one may only be switched on or off. */
 export async function saveScheduledTask(o: ServiceHost, task: ScheduledTask): Promise<ScheduledTask> {
   const now = o.clock();
@@ -64,12 +74,14 @@ export async function saveScheduledTask(o: ServiceHost, task: ScheduledTask): Pr
   if (record.lastStatus !== "running") record.nextRunAt = computeNextRunAt(record, now);
   const stored = await o.storage.getScheduledTask(record.id);
   const threadId = stored?.lastThreadId ?? record.lastThreadId ?? record.id;
-  if (o.isThreadRunning(threadId)) {
+  // A start under way counts as a run: its thread is about to run the stored definition, and the page's
+  // copy must not replace the start's own update of the record.
+  if (o.isThreadRunning(threadId) || o.startingScheduleIds.has(record.id)) {
     // While a schedule runs, switching it on or off is the only change allowed.
     if (!stored || !sameDefinition(stored, record)) throw new Error(SCHEDULE_RUNNING_MESSAGE);
     const switched = await updateScheduledTask(o, record.id, (current) => ({
       ...current,
-      enabled: record.enabled,
+      enabled: switchDuringRun(o, current, record.enabled),
       updatedAt: o.clock(),
     }));
     emitScheduleChanged(o, record.id);
@@ -165,6 +177,7 @@ export async function startScheduledTask(
   // A thread being reverted is left alone; the schedule stays due and starts at a later tick.
   if (o.revertingThreadIds.has(lastThread ?? id)) return o.rejectStart("", lastThread ?? id, THREAD_REVERTING_MESSAGE);
   o.startingScheduleIds.add(id);
+  if (!options.manual) o.automaticScheduleStarts.add(id);
   o.stopRequestedScheduleIds.delete(id);
   try {
     return await runOnce(o, id, options.manual);
@@ -180,6 +193,7 @@ export async function startScheduledTask(
     throw error;
   } finally {
     o.startingScheduleIds.delete(id);
+    o.automaticScheduleStarts.delete(id);
     o.stopRequestedScheduleIds.delete(id);
   }
 }
@@ -326,5 +340,6 @@ export async function deleteScheduledTask(o: ServiceHost, id: string): Promise<v
   // A start still being set up keeps its stop request, so the job it makes is stopped at once.
   if (!o.startingScheduleIds.has(id)) o.stopRequestedScheduleIds.delete(id);
   o.startingScheduleIds.delete(id);
+  o.automaticScheduleStarts.delete(id);
   emitScheduleChanged(o, id);
 }

@@ -460,6 +460,63 @@ describe("settings", () => {
   });
 });
 
+describe("overlapping settings saves", () => {
+  /** Holds the first provider test until `release`; the later ones run at once. */
+  function holdFirstProbe(orchestrator: OrchestratorHarness["orchestrator"]) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = orchestrator.provider.test.bind(orchestrator.provider);
+    const calls: string[] = [];
+    orchestrator.provider.test = async (config, key) => {
+      calls.push(config.model);
+      if (calls.length === 1) await held;
+      return real(config, key);
+    };
+    return { release, calls };
+  }
+
+  it("take effect in the order they were asked for, even when the first one waits for a slow probe", async () => {
+    harness = await createOrchestratorHarness(fake.url);
+    const { orchestrator, storage } = harness;
+    fake.route("GET", "/v1/models", modelsAnswer([{ id: "big-model", context_length: 65536 }]));
+    const probe = holdFirstProbe(orchestrator);
+    const page = orchestrator.getSettings();
+    // A: a new model, whose capabilities are probed; B: right after, the page clears a vanished folder.
+    const provider = { type: "custom" as const, baseURL: fake.url, model: "big-model", vision: false };
+    const first = orchestrator.saveSettings({ ...page, workspace: "/gone", provider });
+    await expect.poll(() => probe.calls.length).toBe(1);
+    const second = orchestrator.saveSettings({
+      ...page,
+      workspace: null,
+      provider: { ...provider, contextWindow: 8000 },
+    });
+    // B, which needs no probe, has every chance to get ahead of A here.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    probe.release();
+    const [answerA, answerB] = await Promise.all([first, second]);
+    expect(answerA).toMatchObject({ workspace: "/gone", provider: { autoContextWindow: 65536 } });
+    expect(answerB).toMatchObject({ workspace: null, provider: { model: "big-model", contextWindow: 8000 } });
+    expect(orchestrator.getSettings()).toEqual(answerB);
+    expect(await storage.getSettings()).toMatchObject({ workspace: null, provider: { contextWindow: 8000 } });
+    // B set both values by hand, so it asked the provider nothing.
+    expect(probe.calls).toEqual(["big-model"]);
+  });
+
+  it("go on after a save that failed", async () => {
+    harness = await createOrchestratorHarness(fake.url);
+    const { orchestrator, storage } = harness;
+    const page = orchestrator.getSettings();
+    vi.spyOn(storage, "setSecret").mockRejectedValueOnce(new Error("disk full"));
+    const failed = orchestrator.saveSettings({ ...page, provider: { ...page.provider, apiKey: "sk-1" } });
+    const next = orchestrator.saveSettings({ ...page, workspace: "/after" });
+    await expect(failed).rejects.toThrow("disk full");
+    expect((await next).workspace).toBe("/after");
+    expect((await storage.getSettings()).workspace).toBe("/after");
+  });
+});
+
 describe("recovery and shutdown", () => {
   const running = (id: string, events: AgentEvent[]): Thread => threadFixture(id, { lastStatus: "running", events });
 

@@ -18,6 +18,7 @@ import type {
 import { ProviderClient } from "../../agent/index.ts";
 import { type ProjectContextDiagnostic, projectContextLogLine } from "../../tools/index.ts";
 import { cancelledAfterExit } from "./interrupted-jobs.ts";
+import { KeyedChain } from "./keyed-chain.ts";
 import { reasonOf } from "./orchestrator-core.ts";
 import { OrchestratorServices } from "./orchestrator-services.ts";
 import {
@@ -49,7 +50,13 @@ function started(jobId: string, threadId: string | null): StartTaskResult {
   return { jobId, threadId };
 }
 
+/** The one key of the settings save queue. */
+const SETTINGS_QUEUE_KEY = "settings";
+
 export class TaskOrchestrator extends OrchestratorServices {
+  /** The saves of the settings, one after another. */
+  private readonly settingsSaveQueue = new KeyedChain();
+
   // ---- starting and stopping ----
 
   /** The thread a start continues: the named one; none for a new or background start; else the foreground's. */
@@ -191,8 +198,16 @@ export class TaskOrchestrator extends OrchestratorServices {
     return page;
   }
 
-  /** Stores the settings (and a new key), probing the model's capabilities when the connection changed. */
-  async saveSettings(incoming: Settings): Promise<Settings> {
+  /**
+   * Stores the settings (and a new key), probing the model's capabilities when the connection changed.
+   * Saves take effect one after another in the order they were asked for: each one compares with the
+   * settings the previous one left, and a slow probe of an earlier save cannot overwrite a later save.
+   */
+  saveSettings(incoming: Settings): Promise<Settings> {
+    return this.settingsSaveQueue.enqueue(SETTINGS_QUEUE_KEY, () => this.applySettings(incoming));
+  }
+
+  private async applySettings(incoming: Settings): Promise<Settings> {
     const { apiKey, ...providerIn } = incoming.provider;
     const secretName = `apiKey:${providerIn.type}`;
     if (typeof apiKey === "string" && apiKey !== "") {
