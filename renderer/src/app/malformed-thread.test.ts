@@ -39,7 +39,9 @@ function goodThread() {
   return { ...threadOf("good", job.done().events, "done", T0 - 50_000), title: "Сверка договоров" };
 }
 
-const answers = (page: Page) => page.locator(".marnu-run .marnu-item-assistant").allInnerTexts();
+// The answer's Markdown may still be settling when it first shows, so its texts are read trimmed until they hold.
+const answers = async (page: Page) =>
+  (await page.locator(".marnu-run .marnu-item-assistant").allInnerTexts()).map((text) => text.trim());
 
 interface Case {
   name: string;
@@ -101,7 +103,7 @@ test.each<Case>([
   const error = page.locator(".marnu-window-main .marnu-run-error");
   if (outcome === "shown") {
     await page.locator(".marnu-run .marnu-item-assistant").waitFor();
-    expect(await answers(page)).toEqual(["Отчёт собран."]);
+    await expect.poll(() => answers(page)).toEqual(["Отчёт собран."]);
     expect(await error.count()).toBe(0);
   } else {
     await error.waitFor();
@@ -119,7 +121,7 @@ test.each<Case>([
   await rows.nth(1).click();
   await page.waitForSelector('main[data-thread-id="good"]', { state: "attached" });
   await page.locator(".marnu-run .marnu-item-assistant").waitFor();
-  expect(await answers(page)).toEqual(["Договоры совпадают."]);
+  await expect.poll(() => answers(page)).toEqual(["Договоры совпадают."]);
   expect(await page.locator(".marnu-run-error").count()).toBe(0);
   expect(await page.locator(".marnu-inspector-files").count()).toBe(1);
   await page.locator('.marnu-nav [data-nav="scheduler"]').click();
