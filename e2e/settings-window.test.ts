@@ -152,8 +152,10 @@ describe("the settings page in the real window", { timeout: 240_000 }, () => {
         await page.locator('input[name="baseURL"]').fill(provider.url);
         if (item.key) await page.locator('input[name="apiKey"]').fill(item.key);
         await page.getByRole("button", { name: "Проверить подключение" }).click();
-        await page.locator(".marnu-test-result").waitFor();
-        expect({ label: item.label, lines: await resultLines(page) }).toEqual({ label: item.label, lines: item.lines });
+        // Polled, so that a box still being drawn on a loaded machine is read again once it holds its lines.
+        await expect
+          .poll(async () => ({ label: item.label, lines: await resultLines(page) }), { timeout: 30_000 })
+          .toEqual({ label: item.label, lines: item.lines });
         expect(await page.locator(".marnu-test-result").getAttribute("class")).toContain("is-ok");
         expect(provider.requests.map((request) => `${request.method} ${request.path}`)).toEqual(item.asked);
         expect(provider.requests[0]?.headers.authorization).toBe(item.key ? `Bearer ${item.key}` : undefined);
