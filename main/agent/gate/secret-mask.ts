@@ -3,38 +3,15 @@
  * thread file). The tool itself always gets the arguments unchanged.
  */
 
+import { isSecretKey } from "../../../common/secret-names.ts";
+
+export { isSecretKey };
+
 /** What replaces a masked value. */
 export const SECRET_MASK = "***";
 
-/** Folded key names (lower case, letters and digits only) that name a secret wherever they appear in a key. */
-const SECRET_KEY_PARTS = [
-  "token",
-  "password",
-  "passwd",
-  "passphrase",
-  "secret",
-  "apikey",
-  "authorization",
-  "authorisation",
-  "cookie",
-  "credential",
-  "privatekey",
-];
-/** Folded key names that name a secret only as the whole key. */
-const SECRET_KEYS_EXACT = new Set(["pwd", "auth", "bearer"]);
-
 /** Deepest nesting that is walked; anything deeper is masked as a whole rather than stored unchecked. */
 const MAX_DEPTH = 32;
-
-function foldKey(key: string): string {
-  return key.toLowerCase().replace(/[^a-z0-9]/g, "");
-}
-
-/** True for a key that names a secret: token, password, secret, api key, authorization, cookie, in any spelling. */
-export function isSecretKey(key: string): boolean {
-  const folded = foldKey(key);
-  return SECRET_KEYS_EXACT.has(folded) || SECRET_KEY_PARTS.some((part) => folded.includes(part));
-}
 
 const SECRET_NAME_PATTERN =
   "(?:[A-Za-z0-9]*[-_]?)?(?:api[-_ ]?key|access[-_]?token|auth[-_]?token|refresh[-_]?token|token|password|passwd|secret|authori[sz]ation|cookie)";

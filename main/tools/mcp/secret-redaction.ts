@@ -1,4 +1,5 @@
-/** Keeps configured secrets (provider keys, tool-server environment values and HTTP headers) out of texts. */
+/** Keeps configured secrets (provider keys, tool-server environment secrets and HTTP headers) out of texts. */
+import { isSecretKey } from "../../../common/secret-names.ts";
 import type { McpServerConfig } from "../../../common/settings.ts";
 
 /** Values shorter than this are too common to be secrets and would blot out ordinary words. */
@@ -37,21 +38,20 @@ export function valueRedactor(values: Iterable<string | null | undefined>): Secr
   };
 }
 
-/** Words of an environment variable's name that mark its value as a secret. */
-const secretNameWords = new Set(["key", "pat", "pass", "pwd", "auth", "bearer", "jwt"]);
-/** Pieces that mark a word of the name as a secret wherever they stand in it ("PGPASSWORD", "ACCESSTOKEN"). */
-const secretNamePieces = ["token", "secret", "passw", "passphrase", "credential", "cookie", "apikey", "authori"];
+/**
+ * Short words that mark an environment variable's value as a secret only as a whole word of its name
+ * ("GH_PAT", "DB_PASS", "SIGNING_KEY"), beside the secret names every key is judged by.
+ */
+const secretEnvWords = new Set(["key", "pat", "pass", "pwd", "auth", "bearer", "jwt"]);
 
 /** Whether an environment variable's name says its value is a secret (a key, token, password…). */
 function isSecretEnvName(name: string): boolean {
+  if (isSecretKey(name)) return true;
   const words = name
     .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
     .toLowerCase()
     .split(/[^a-z0-9]+/);
-  return words.some(
-    (word) =>
-      secretNameWords.has(word) || word.endsWith("key") || secretNamePieces.some((piece) => word.includes(piece)),
-  );
+  return words.some((word) => secretEnvWords.has(word) || word.endsWith("key"));
 }
 
 /** The password written into an address ("postgres://user:password@host"), if any. */
