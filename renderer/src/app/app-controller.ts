@@ -28,6 +28,22 @@ export class AppController extends AppCore {
 
   // ---- runs --------------------------------------------------------------------------------------
 
+  /** The composer's send that the main side has not answered yet. */
+  private composerSend: Promise<void> | null = null;
+
+  /**
+   * The composer's Run or Schedule (button or Ctrl+Enter). The prompt is cleared only once the main side
+   * has answered, so a second send before that, from any composer, is the same send and starts nothing more.
+   */
+  sendFromComposer(scheduler: boolean): Promise<void> {
+    if (this.composerSend) return this.composerSend;
+    const sent = (scheduler ? this.createSchedule() : this.submitTask()).finally(() => {
+      this.composerSend = null;
+    });
+    this.composerSend = sent;
+    return sent;
+  }
+
   /** The Run button: starts a task, or continues the open thread. */
   async submitTask(): Promise<void> {
     const state = this.current;

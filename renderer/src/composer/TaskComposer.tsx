@@ -1,5 +1,4 @@
 /** The task composer: on the start screen, under the run view and at the bottom of the scheduler. */
-import { useRef } from "react";
 import { APPROVAL_MODES } from "../../../common/values.ts";
 import type { AppController } from "../app/app-controller.ts";
 import type { AppState } from "../app/app-state.ts";
@@ -28,17 +27,7 @@ export function TaskComposer({ root, state, displayed, texts }: TaskComposerProp
   const toggles = currentToggles(state);
   const stop = state.view === "task" && displayed.running && !!displayed.jobId;
   const blank = state.prompt.trim() === "";
-  // The prompt is cleared only once the main side has answered: a second click (or Ctrl+Enter) before
-  // that would start the same task, or save the same schedule, twice.
-  const sending = useRef(false);
-  const submit = () => {
-    if (sending.current) return;
-    sending.current = true;
-    const done = () => {
-      sending.current = false;
-    };
-    (scheduler ? root.createSchedule() : root.submitTask()).then(done, done);
-  };
+  const submit = () => void root.sendFromComposer(scheduler);
   const approvalLabel =
     state.approvalMode === "auto-safe" && !folder ? texts.app.noFolder : texts.approvalLabels[state.approvalMode];
   return (
